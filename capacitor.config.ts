@@ -1,0 +1,13 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'com.velunar',
+  appName: 'Velunar',
+  webDir: 'dist',
+  plugins: {
+    // Native HTTP: the analysis server is plain HTTP on the LAN, which the WebView would block.
+    CapacitorHttp: { enabled: true },
+  },
+};
+
+export default config;

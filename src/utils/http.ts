@@ -1,0 +1,111 @@
+import { AppException } from './errors';
+
+/** Thrown when a request did not finish in its time limit. */
+export class RequestTimeoutError extends Error {
+  constructor(
+    readonly url: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`Request timed out after ${timeoutMs / 1000} s`);
+    this.name = 'TimeoutError';
+  }
+}
+
+function withTimeout(
+  timeoutMs: number,
+  outer: AbortSignal | null | undefined,
+): { signal: AbortSignal; clear: () => void; timedOut: () => boolean } {
+  const controller = new AbortController();
+  let expired = false;
+  const timer = setTimeout(() => {
+    expired = true;
+    controller.abort(new DOMException('timeout', 'TimeoutError'));
+  }, timeoutMs);
+  const onOuterAbort = () => controller.abort(outer?.reason);
+  if (outer) {
+    if (outer.aborted) controller.abort(outer.reason);
+    else outer.addEventListener('abort', onOuterAbort, { once: true });
+  }
+  return {
+    signal: controller.signal,
+    clear: () => {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', onOuterAbort);
+    },
+    timedOut: () => expired,
+  };
+}
+
+/**
+ * `fetch` whose time limit covers the whole request, body included. The returned response's body has
+ * already been read into memory.
+ */
+export async function fetchWhole(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+  const t = withTimeout(timeoutMs, init.signal);
+  try {
+    const response = await fetch(url, { ...init, signal: t.signal });
+    const body = await response.arrayBuffer();
+    return new Response(body.byteLength === 0 && nullBodyStatus(response.status) ? null : body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+  } catch (error) {
+    if (t.timedOut()) throw new RequestTimeoutError(url, timeoutMs);
+    throw error;
+  } finally {
+    t.clear();
+  }
+}
+
+/**
+ * `fetch` whose time limit covers only the time until the status and headers arrive; a slow body is then
+ * read without a limit.
+ */
+export async function fetchUntilHeaders(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+  const t = withTimeout(timeoutMs, init.signal);
+  try {
+    return await fetch(url, { ...init, signal: t.signal });
+  } catch (error) {
+    if (t.timedOut()) throw new RequestTimeoutError(url, timeoutMs);
+    throw error;
+  } finally {
+    // The limit ends once the headers are in.
+    t.clear();
+  }
+}
+
+function nullBodyStatus(status: number): boolean {
+  return status === 101 || status === 204 || status === 205 || status === 304;
+}
+
+/** The charset a `Content-Type` header names, lower-cased; undefined when it names none. */
+export function charsetOf(contentType: string | null): string | undefined {
+  if (!contentType) return undefined;
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
+  return match?.[1]?.toLowerCase();
+}
+
+/**
+ * Decodes a reply body by the charset its `Content-Type` names; UTF-8 (JSON's own encoding) when it names
+ * none. A body that is not valid in its charset, or an unknown charset, fails with an AppException.
+ */
+export async function readText(response: Response): Promise<string> {
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return decodeBytes(bytes, response.headers.get('content-type'));
+}
+
+export function decodeBytes(bytes: Uint8Array, contentType: string | null): string {
+  const charset = charsetOf(contentType) ?? 'utf-8';
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true });
+  } catch {
+    throw new AppException(`Unsupported charset: ${charset}`);
+  }
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    throw new AppException(`Reply is not valid ${charset}`);
+  }
+}
