@@ -62,11 +62,7 @@ export async function fetchWhole(url: string, init: RequestInit, timeoutMs: numb
  * `fetch` whose time limit covers only the time until the status and headers arrive; a slow body is then
  * read without a limit.
  */
-export async function fetchUntilHeaders(
-  url: string,
-  init: RequestInit,
-  timeoutMs: number,
-): Promise<Response> {
+export async function fetchUntilHeaders(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
   const t = withTimeout(timeoutMs, init.signal);
   try {
     return await fetch(url, { ...init, signal: t.signal });
