@@ -2,13 +2,15 @@ import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { StartupFailureScreen } from './screens/StartupFailureScreen';
+import { preloadClientLibrary } from './services/SupabaseService';
 import { defaultStartupServices, main } from './startup';
 
-// The app root's code loads while start-up runs; it is needed only once the backend client is ready.
+// The app root's code and the backend client library load while start-up runs.
 const appModule = import('./app/MyApp');
 appModule.catch(() => {
   // Reported where it is awaited.
 });
+preloadClientLibrary();
 
 const container = document.getElementById('root') as HTMLElement;
 const root = createRoot(container);

@@ -1,19 +1,25 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { SplashScreen } from '../screens/SplashScreen';
 import { LoggerService } from '../services/LoggerService';
 import { PreferencesService } from '../services/PreferencesService';
 import { SupabaseService } from '../services/SupabaseService';
+import { lazyScreen } from '../utils/lazyScreen';
 
 const TAG = 'AuthWrapper';
 
-// Each target is its own chunk, loaded only when the gate goes there.
-const LoginScreen = lazy(() => import('../screens/LoginScreen').then((m) => ({ default: m.LoginScreen })));
-const RoleSelectionScreen = lazy(() =>
-  import('../screens/RoleSelectionScreen').then((m) => ({ default: m.RoleSelectionScreen })),
+// Each target is its own chunk, fetched once the gate knows where it goes.
+const LoginScreen = lazyScreen(() => import('../screens/LoginScreen').then((m) => m.LoginScreen));
+const RoleSelectionScreen = lazyScreen(() =>
+  import('../screens/RoleSelectionScreen').then((m) => m.RoleSelectionScreen),
 );
-const RoleBasedHomeScreen = lazy(() =>
-  import('../screens/RoleBasedHomeScreen').then((m) => ({ default: m.RoleBasedHomeScreen })),
+const RoleBasedHomeScreen = lazyScreen(() =>
+  import('../screens/RoleBasedHomeScreen').then((m) => m.RoleBasedHomeScreen),
 );
+
+function targetOf(isAuthenticated: boolean, userRole: string) {
+  if (!isAuthenticated) return LoginScreen;
+  return userRole === '' ? RoleSelectionScreen : RoleBasedHomeScreen;
+}
 
 /** What the gate needs of the backend client service. */
 export type AuthBackend = Pick<
@@ -73,9 +79,11 @@ export function AuthWrapper({
           await preferences.setUserRole('');
           role = '';
         }
+        await targetOf(isValid, role).preload();
         if (applies()) setState({ isLoading: false, isAuthenticated: isValid, userRole: role });
       } catch (error) {
         logger.error(TAG, 'Auth check error', error);
+        await LoginScreen.preload();
         if (applies()) setState((s) => ({ ...s, isLoading: false, isAuthenticated: false }));
       }
     };

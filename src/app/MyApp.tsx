@@ -6,6 +6,7 @@ import { defaultBackButton, MaterialPageRoute, NavigatorHost, type BackButton } 
 import { PreferencesService } from '../services/PreferencesService';
 import { AuthWrapper } from './AuthWrapper';
 import { ErrorHandlerWrapper } from './ErrorHandlerWrapper';
+import type { ControlTexts } from './controlTexts';
 import { appTheme } from './theme';
 
 /** What a screen holds of the app root: pass it to `MyApp.setLocale`. */
@@ -35,13 +36,24 @@ function MyAppRoot({
   // The saved language applies before the first frame.
   const [locale, setLocale] = useState<SupportedLocale>(() => resolveLocale(preferences.getLanguage()));
   const context = useMemo<MyAppContext>(() => ({ setLocale: (code) => setLocale(resolveLocale(code)) }), []);
-  const theme = useMemo(() => appTheme(locale), [locale]);
+  const [texts, setTexts] = useState<{ locale: SupportedLocale; texts: ControlTexts } | undefined>(undefined);
+  const localTexts = texts?.locale === locale ? texts.texts : undefined;
+  const theme = useMemo(() => appTheme(localTexts), [localTexts]);
   // The first page is shown as it is, without an entrance.
   const [firstRoute] = useState(() => new MaterialPageRoute(home ?? (() => <AuthWrapper />), 'AuthWrapper'));
 
   useEffect(() => {
     document.title = 'Velunar';
     document.documentElement.lang = locale;
+    if (locale !== 'hi' && locale !== 'bn') return;
+    let current = true;
+    void import('./controlTexts').then(({ controlTexts }) => {
+      const found = controlTexts[locale];
+      if (current && found) setTexts({ locale, texts: found });
+    });
+    return () => {
+      current = false;
+    };
   }, [locale]);
 
   return (

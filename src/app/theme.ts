@@ -1,7 +1,6 @@
 import { red } from '@mui/material/colors';
-import { bnBD, enUS, hiIN } from '@mui/material/locale';
 import { createTheme, type Theme } from '@mui/material/styles';
-import type { SupportedLocale } from '../l10n';
+import type { ControlTexts } from './controlTexts';
 
 export const brand = {
   primary: '#16A34A',
@@ -14,11 +13,8 @@ export const brand = {
 
 const fontFamily = '"SF Pro Display", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
-/** Texts of MUI's own controls; the languages MUI has no texts for keep English. */
-const controlTexts: Partial<Record<SupportedLocale, typeof enUS>> = { en: enUS, hi: hiIN, bn: bnBD };
-
-/** The app's one light theme. */
-export function appTheme(locale: SupportedLocale): Theme {
+/** The app's one light theme; `texts` are MUI's control texts of the UI language (English when none). */
+export function appTheme(texts?: ControlTexts): Theme {
   return createTheme(
     {
       palette: {
@@ -53,6 +49,6 @@ export function appTheme(locale: SupportedLocale): Theme {
         MuiBottomNavigationAction: { defaultProps: { showLabel: true } },
       },
     },
-    controlTexts[locale] ?? enUS,
+    texts ?? {},
   );
 }
