@@ -1,0 +1,127 @@
+import type { AppLocalizations } from './AppLocalizations';
+
+/** Tamil. The only catalogue besides English with its own crop-status and marketplace-category words. */
+export class AppLocalizationsTa implements AppLocalizations {
+  readonly farmersCompanion = 'விவசாயியின் தோழன்';
+  readonly joinAs = 'இவ்வாறு இணையுங்கள்';
+  readonly signIn = 'உள்நுழைக';
+  readonly signUp = 'பதிவு செய்க';
+  readonly fullName = 'முழுப் பெயர்';
+  readonly email = 'மின்னஞ்சல் முகவரி';
+  readonly password = 'கடவுச்சொல்';
+  readonly confirmPassword = 'கடவுச்சொல்லை உறுதிப்படுத்துக';
+  readonly forgotPassword = 'கடவுச்சொல்லை மறந்துவிட்டீர்களா?';
+  readonly loginFailed = 'உள்நுழைவு தோல்வியடைந்தது. உங்கள் உள்நுழைவு விவரங்களைச் சரிபார்க்கவும்.';
+  readonly signupFailed = 'பதிவு தோல்வியடைந்தது.';
+  readonly accountCreated = 'கணக்கு உருவாக்கப்பட்டது! சரிபார்ப்புக்கு உங்கள் மின்னஞ்சலைப் பார்க்கவும்.';
+
+  readonly home = 'முகப்பு';
+  readonly crops = 'பயிர்கள்';
+  readonly mandi = 'மண்டி';
+  readonly market = 'சந்தை';
+
+  readonly editProfile = 'சுயவிவரத்தைத் திருத்து';
+  readonly myOrders = 'எனது ஆர்டர்கள்';
+  readonly notifications = 'அறிவிப்புகள்';
+  readonly changeLanguage = 'மொழி';
+  readonly kycVerification = 'கேஒய்சி மற்றும் சரிபார்ப்பு';
+  readonly savedBookmarks = 'சேமித்தவை / புக்மார்க்குகள்';
+  readonly privacySecurity = 'தனியுரிமை மற்றும் பாதுகாப்பு';
+  readonly helpSupport = 'உதவி மற்றும் ஆதரவு';
+  readonly selectLanguage = 'மொழியைத் தேர்ந்தெடுக்கவும்';
+  readonly english = 'ஆங்கிலம்';
+  readonly hindi = 'இந்தி';
+  readonly bengali = 'வங்காளம்';
+  readonly marathi = 'மராத்தி';
+  readonly tamil = 'தமிழ்';
+  readonly telugu = 'தெலுங்கு';
+  readonly comingSoon = 'விரைவில் வருகிறது!';
+  readonly notificationsEnabled = 'அறிவிப்புகள் இயக்கப்பட்டன';
+  readonly notificationsDisabled = 'அறிவிப்புகள் முடக்கப்பட்டன';
+  readonly profileUpdated = 'சுயவிவரம் வெற்றிகரமாகப் புதுப்பிக்கப்பட்டது!';
+  readonly profilePictureUpdated = 'சுயவிவரப் படம் புதுப்பிக்கப்பட்டது!';
+
+  readonly appTitle = 'வெலுனார்';
+  readonly goodMorning = 'காலை வணக்கம்';
+  readonly goodAfternoon = 'மதிய வணக்கம்';
+  readonly goodEvening = 'மாலை வணக்கம்';
+  readonly farmer = 'விவசாயி';
+  readonly humidity = 'ஈரப்பதம்';
+  readonly wind = 'காற்று';
+  readonly uvIndex = 'புற ஊதா குறியீடு';
+  readonly scanYourCrop = 'உங்கள் பயிரை ஸ்கேன் செய்யுங்கள்';
+  readonly measureLand = 'நிலத்தை அளவிடுக';
+  readonly hireLabor = 'தொழிலாளர்களை அமர்த்துங்கள்';
+  readonly sowingTips = 'விதைப்புக் குறிப்புகள்';
+  readonly expenses = 'செலவுகள்';
+  readonly latestUpdates = 'சமீபத்திய தகவல்கள்';
+  readonly viewAll = 'அனைத்தையும் காண்க';
+  readonly alertLabel = 'எச்சரிக்கை';
+  readonly news = 'செய்திகள்';
+  readonly updateLabel = 'புதுப்பிப்பு';
+  readonly stayUpdated = 'சமீபத்திய விவசாயச் செய்திகளை அறிந்திருங்கள்';
+  readonly liveMandiRates = 'நேரலை மண்டி விலைகள்';
+  readonly marketLive = 'சந்தை நேரலை';
+  readonly perQuintal = 'ஒரு குவிண்டாலுக்கு';
+  readonly wheat = 'கோதுமை';
+  readonly rice = 'அரிசி';
+  readonly cotton = 'பருத்தி';
+  readonly soybean = 'சோயாபீன்';
+  readonly general = 'பொது';
+
+  readonly manageCrops = 'பயிர் மேலாண்மை';
+  readonly manageCropsEfficiently = 'உங்கள் பயிர்களைத் திறம்பட நிர்வகியுங்கள்';
+  readonly detectDiseases = 'நோய்களைக் கண்டறிந்து உடனடி சிகிச்சைப் பரிந்துரைகளைப் பெறுங்கள்';
+  readonly aiPowered = 'ஏஐ சார்ந்தது';
+  readonly measureYourLand = 'உங்கள் நிலத்தை அளவிடுங்கள்';
+  readonly measureLandSubtitle = 'ஜிபிஎஸ் தொழில்நுட்பம் மூலம் உங்கள் வயலின் பரப்பைத் துல்லியமாக அளவிடுங்கள்';
+  readonly gpsBased = 'ஜிபிஎஸ் சார்ந்தது';
+  readonly recentAiAnalyses = 'சமீபத்திய ஏஐ பகுப்பாய்வுகள்';
+  readonly healthy = 'ஆரோக்கியமானது';
+  readonly moderate = 'மிதமானது';
+  readonly unhealthy = 'ஆரோக்கியமற்றது';
+  readonly addCropData = 'பயிர் விவரங்களைச் சேர்';
+  readonly trackActivities = 'செலவுகள் மற்றும் பணிகளைக் கண்காணியுங்கள்';
+  readonly sowingDate = 'விதைப்புத் தேதி';
+  readonly fertilizerApplication = 'உரமிடுதல்';
+  readonly pesticideApplication = 'பூச்சிக்கொல்லி தெளித்தல்';
+  readonly expenseTracking = 'செலவுக் கணக்கு';
+  readonly irrigationReminders = 'நீர்ப்பாசன நினைவூட்டல்கள்';
+  readonly neverMissWatering = 'நீர்ப்பாசன நேரத்தைத் தவறவிடாதீர்கள்';
+  readonly manual = 'கைமுறை';
+  readonly auto = 'தானியங்கி';
+
+  readonly cropNews = 'பயிர் செய்திகள்';
+  readonly expertAdvisories = 'நிபுணர் ஆலோசனைகள்';
+  readonly priorityAlerts = 'முன்னுரிமை எச்சரிக்கைகள்';
+  readonly noActiveAlerts = 'செயலில் உள்ள எச்சரிக்கைகள் இல்லை';
+  readonly cropsLookingGood =
+    'உங்கள் பயிர்கள் நன்றாக உள்ளன!\nஉங்கள் பகுதியில் எந்தப் பிரச்சினையும் கண்டறியப்படவில்லை.';
+  readonly critical = 'மிகத் தீவிரம்';
+  readonly highLabel = 'அதிகம்';
+  readonly mediumLabel = 'நடுத்தரம்';
+  readonly lowLabel = 'குறைவு';
+  readonly northIndia = 'வட இந்தியா';
+
+  readonly products = 'பொருட்கள்';
+  readonly droneServices = 'ட்ரோன் சேவைகள்';
+  readonly landLease = 'நிலக் குத்தகை';
+  readonly searchProducts = 'பொருட்களைத் தேடுங்கள்...';
+  readonly searchDroneServices = 'ட்ரோன் சேவைகளைத் தேடுங்கள்...';
+  readonly all = 'அனைத்தும்';
+  readonly labour = 'தொழிலாளர்கள்';
+  readonly seeds = 'விதைகள்';
+  readonly fertilizer = 'உரம்';
+  readonly pesticide = 'பூச்சிக்கொல்லி';
+  readonly tools = 'கருவிகள்';
+  readonly cattleFeed = 'கால்நடைத் தீவனம்';
+  readonly spraying = 'தெளித்தல்';
+  readonly monitoring = 'கண்காணிப்பு';
+  readonly seeding = 'விதைத்தல்';
+  readonly mapping = 'மேப்பிங்';
+  readonly surveying = 'சர்வே';
+  readonly cultivable = 'சாகுபடி செய்யக்கூடியது';
+  readonly greenhouse = 'பசுமை இல்லம்';
+  readonly orchard = 'தோட்டம்';
+  readonly pasture = 'புல்வெளி';
+}

@@ -1,0 +1,3 @@
+export type { ConnectionType, NetworkMonitor } from './types';
+export { capacitorNetworkMonitor as defaultNetworkMonitor } from './capacitor';
+export { FakeNetworkMonitor } from './fake';
