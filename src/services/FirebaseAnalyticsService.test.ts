@@ -13,7 +13,11 @@ const fullConfig: Record<string, string> = {
 function setup(config: Record<string, string> = fullConfig) {
   const fake = new FakeAnalytics();
   const { lines, printer } = collectLines();
-  const service = new FirebaseAnalyticsService(() => ({ getConfig: (k) => config[k] ?? '' }), fake.connect, printer);
+  const service = new FirebaseAnalyticsService(
+    () => ({ getConfig: (k) => config[k] ?? '' }),
+    fake.connect,
+    printer,
+  );
   return { fake, lines, service };
 }
 
@@ -32,7 +36,12 @@ describe('FirebaseAnalyticsService', () => {
     await service.initialize();
     await service.initialize();
     expect(fake.connections).toEqual([
-      { apiKey: 'AIzaTestKey', projectId: 'velunar-test', appId: '1:123:web:abc', measurementId: 'G-TEST123' },
+      {
+        apiKey: 'AIzaTestKey',
+        projectId: 'velunar-test',
+        appId: '1:123:web:abc',
+        measurementId: 'G-TEST123',
+      },
     ]);
     expect(lines).toEqual(['✅ [FirebaseAnalytics] Initialized successfully']);
     expect(service.isInitialized).toBe(true);
@@ -69,9 +78,18 @@ describe('FirebaseAnalyticsService', () => {
     expect(fake.events).toEqual([
       {
         name: 'crop_analysis',
-        params: { analysis_type: 'local', health_status: 'unknown', confidence: 87.3, processing_time_ms: 1834, model_type: 'local' },
+        params: {
+          analysis_type: 'local',
+          health_status: 'unknown',
+          confidence: 87.3,
+          processing_time_ms: 1834,
+          model_type: 'local',
+        },
       },
-      { name: 'weather_check', params: { location: '12.97,77.59', temperature: 0, humidity: 0, description: 'unknown' } },
+      {
+        name: 'weather_check',
+        params: { location: '12.97,77.59', temperature: 0, humidity: 0, description: 'unknown' },
+      },
       { name: 'screen_view', params: { screen_name: 'home_screen', screen_class: 'HomeScreen' } },
     ]);
     expect(lines.slice(1)).toEqual([

@@ -29,7 +29,9 @@ export function confidenceNumber(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
   if (typeof value === 'string') {
     const parsed = Number.parseFloat(value.trim());
-    return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(value.trim()) && Number.isFinite(parsed) ? parsed : 0;
+    return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(value.trim()) && Number.isFinite(parsed)
+      ? parsed
+      : 0;
   }
   return 0;
 }
@@ -126,7 +128,11 @@ export class FirebaseAnalyticsService {
   /** The settings, or undefined (said once) when any is missing: the app then runs without analytics. */
   private readSettings(): FirebaseSettings | undefined {
     const reader = this.config();
-    const entries = Object.entries(firebaseSettingKeys).map(([field, key]) => [field, reader.getConfig(key).trim(), key]);
+    const entries = Object.entries(firebaseSettingKeys).map(([field, key]) => [
+      field,
+      reader.getConfig(key).trim(),
+      key,
+    ]);
     const missing = entries.filter(([, value]) => !value).map(([, , key]) => key);
     if (missing.length > 0) {
       if (!this.reportedUnconfigured) {

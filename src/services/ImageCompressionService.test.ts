@@ -64,7 +64,9 @@ describe('ImageCompressionService.compressCustom', () => {
     const out = readFakeJpeg(await service.optimizeForModel(blob(photo)));
     expect(out).toMatchObject({ width: 224, height: 168, quality: 75 });
     // Target pixel (10, 20) comes from source (20, 40).
-    expect(Array.from(out.data.subarray((20 * 224 + 10) * 4, (20 * 224 + 10) * 4 + 4))).toEqual([20, 40, 0, 255]);
+    expect(Array.from(out.data.subarray((20 * 224 + 10) * 4, (20 * 224 + 10) * 4 + 4))).toEqual([
+      20, 40, 0, 255,
+    ]);
     expect(lines).toEqual([
       '🗜️ [ImageCompression] Starting custom compression...',
       '📊 [ImageCompression] Target: 224x224, quality: 75',
@@ -103,8 +105,16 @@ describe('ImageCompressionService.compressCustom', () => {
   it.each([
     ['a text file', new TextEncoder().encode('hello, not a photo'), 'Exception: Failed to decode image'],
     ['an empty file', new Uint8Array(0), 'Exception: Failed to decode image'],
-    ['a photo with more pixels than any camera takes', fakePhotoHeader(10_000, 10_000), 'Exception: Image too large: 10000x10000 pixels'],
-    ['a photo wider than a canvas can be', fakePhotoHeader(20_000, 100), 'Exception: Image too large: 20000x100 pixels'],
+    [
+      'a photo with more pixels than any camera takes',
+      fakePhotoHeader(10_000, 10_000),
+      'Exception: Image too large: 10000x10000 pixels',
+    ],
+    [
+      'a photo wider than a canvas can be',
+      fakePhotoHeader(20_000, 100),
+      'Exception: Image too large: 20000x100 pixels',
+    ],
   ])('fails clearly for %s, with the elapsed time', async (_name, bytes, text) => {
     const { service, lines, codec } = setup();
     const failure = await service.optimizeForModel(blob(bytes)).catch((e: unknown) => e);

@@ -51,7 +51,12 @@ export class ImageCompressionService {
    * The photo reduced (never enlarged) to fit maxWidth x maxHeight, by nearest neighbour, re-encoded as
    * JPEG at `quality` (1 to 100). Fails with "Failed to decode image" for bytes that are no image.
    */
-  async compressCustom(file: PhotoFile, maxWidth: number, maxHeight: number, quality: number): Promise<Uint8Array> {
+  async compressCustom(
+    file: PhotoFile,
+    maxWidth: number,
+    maxHeight: number,
+    quality: number,
+  ): Promise<Uint8Array> {
     const started = this.clock.now();
     try {
       for (const [name, value, min, max] of [
@@ -67,7 +72,9 @@ export class ImageCompressionService {
       this.print(`📊 ${tag} Target: ${maxWidth}x${maxHeight}, quality: ${quality}`, 'info');
 
       if (file.size > photoLimits.maxFileBytes) {
-        throw new AppException(`Image file too large: ${formatSize(file.size)} (at most ${formatSize(photoLimits.maxFileBytes)})`);
+        throw new AppException(
+          `Image file too large: ${formatSize(file.size)} (at most ${formatSize(photoLimits.maxFileBytes)})`,
+        );
       }
       const input = new Uint8Array(await file.arrayBuffer());
       this.print(`📊 ${tag} Original size: ${formatSize(input.length)}`, 'info');
@@ -92,7 +99,10 @@ export class ImageCompressionService {
       this.print(`📊 ${tag} Final dimensions: ${image.width}x${image.height}`, 'info');
       return encoded;
     } catch (error) {
-      this.print(`❌ ${tag} Compression failed after ${this.clock.now() - started}ms: ${errorText(error)}`, 'error');
+      this.print(
+        `❌ ${tag} Compression failed after ${this.clock.now() - started}ms: ${errorText(error)}`,
+        'error',
+      );
       throw error;
     }
   }

@@ -24,7 +24,9 @@ describe('LocalMLService on the shipped stand-in model', () => {
         const mean: [number, number, number] = [rgb[0] / 255, rgb[1] / 255, rgb[2] / 255];
         expect(Math.abs((result.confidence as number) - referenceConfidence(mean))).toBeLessThan(1);
         const expected = referenceScores(mean)[standInLabels.indexOf(label)] ?? 0;
-        expect(Math.abs((result.all_predictions as Record<string, number>)[label]! - expected)).toBeLessThan(0.05);
+        expect(Math.abs((result.all_predictions as Record<string, number>)[label]! - expected)).toBeLessThan(
+          0.05,
+        );
       } finally {
         service.dispose(user);
       }

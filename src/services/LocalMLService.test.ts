@@ -31,7 +31,11 @@ interface Setup {
   labels?: string;
 }
 
-function setup({ multitask = standIn(true), single = standIn(false), labels = standInLabels.join('\n') + '\n' }: Setup = {}) {
+function setup({
+  multitask = standIn(true),
+  single = standIn(false),
+  labels = standInLabels.join('\n') + '\n',
+}: Setup = {}) {
   const runtime = new FakeModelRuntime();
   const files = new Map<string, Uint8Array>();
   files.set(modelAssets.labels, new TextEncoder().encode(labels));
@@ -89,7 +93,9 @@ describe('LocalMLService.initialize', () => {
     expect(lines.at(-1)).toBe(
       '❌ [LocalML] Failed to initialize: Asset assets/models/crop_health_model.tflite not found (status 404)',
     );
-    await expect(service.analyzeImage(photoOf('Corn___healthy'))).rejects.toThrow('Local ML service not initialized');
+    await expect(service.analyzeImage(photoOf('Corn___healthy'))).rejects.toThrow(
+      'Local ML service not initialized',
+    );
   });
 
   it('reports an unexpected output shape and goes on', async () => {
@@ -160,10 +166,22 @@ describe('LocalMLService.analyzeImage', () => {
   });
 
   it.each([
-    ['16 scores', { multitask: null, single: standIn(false, new Array(16).fill(0.1)) }, 'Exception: Invalid predictions array length: 16'],
-    ['18 class scores', { multitask: standIn(true, new Array(18).fill(0.1)) }, 'Exception: Invalid class predictions array length: 18'],
+    [
+      '16 scores',
+      { multitask: null, single: standIn(false, new Array(16).fill(0.1)) },
+      'Exception: Invalid predictions array length: 16',
+    ],
+    [
+      '18 class scores',
+      { multitask: standIn(true, new Array(18).fill(0.1)) },
+      'Exception: Invalid class predictions array length: 18',
+    ],
     ['a label file too short', { labels: 'Only___healthy\n' }, 'Exception: No label for class'],
-    ['an output of rank 3', { multitask: null, single: standIn(false, undefined, [1, 1, 17]) }, 'Exception: Unexpected output shape: [1, 1, 17]'],
+    [
+      'an output of rank 3',
+      { multitask: null, single: standIn(false, undefined, [1, 1, 17]) },
+      'Exception: Unexpected output shape: [1, 1, 17]',
+    ],
   ])('returns the failure result for %s', async (_name, options: Setup, error) => {
     const { service, lines } = setup(options);
     await service.initialize(owner());
@@ -198,7 +216,9 @@ describe('the shared model', () => {
     expect(runtime.openModels).toBe(0);
     expect(service.isInitialized).toBe(false);
     expect(service.labels).toHaveLength(17);
-    await expect(service.analyzeImage(photoOf('Wheat___healthy'))).rejects.toThrow('Local ML service not initialized');
+    await expect(service.analyzeImage(photoOf('Wheat___healthy'))).rejects.toThrow(
+      'Local ML service not initialized',
+    );
 
     // A later initialize loads it again.
     await service.initialize(camera);

@@ -1,5 +1,11 @@
 import { imageCodec, type ImageCodec, type RgbaImage } from '../platform/imagecodec';
-import { modelRuntime, splitClassifierOutputs, type LoadedModel, type ModelRuntime, type TensorOutput } from '../platform/modelruntime';
+import {
+  modelRuntime,
+  splitClassifierOutputs,
+  type LoadedModel,
+  type ModelRuntime,
+  type TensorOutput,
+} from '../platform/modelruntime';
 import { fetchAsset, type AssetReader } from '../utils/assets';
 import { consolePrinter, type LineLevel, type LinePrinter } from '../utils/consoleLine';
 import { labelHealth } from '../utils/cropLabel';
@@ -202,7 +208,8 @@ export class LocalMLService {
   private classify(scores: readonly number[]): ScanResult {
     const top = topIndex(scores);
     const label = this._labels[top];
-    if (label === undefined) throw new AppException(`No label for class ${top}: the label file has ${this._labels.length}`);
+    if (label === undefined)
+      throw new AppException(`No label for class ${top}: the label file has ${this._labels.length}`);
     const health = labelHealth(label);
     const allPredictions: Record<string, number> = {};
     scores.forEach((score, i) => {
@@ -231,7 +238,10 @@ export class LocalMLService {
     return { ...result, model: 'local', confidence };
   }
 
-  private processMultitaskResults(output: TensorOutput, regressionOutput: TensorOutput | undefined): ScanResult {
+  private processMultitaskResults(
+    output: TensorOutput,
+    regressionOutput: TensorOutput | undefined,
+  ): ScanResult {
     const scores = this.scoreList(output, 'class predictions');
     const result = this.classify(scores);
     let regression = Number(regressionOutput?.values[0]);

@@ -13,5 +13,7 @@ const files: [string, Uint8Array | string][] = [
 ];
 for (const [name, content] of files) {
   writeFileSync(path.join(dir, name), content);
-  console.log(`wrote assets/models/${name} (${content.length} ${typeof content === 'string' ? 'chars' : 'bytes'})`);
+  console.log(
+    `wrote assets/models/${name} (${content.length} ${typeof content === 'string' ? 'chars' : 'bytes'})`,
+  );
 }

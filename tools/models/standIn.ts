@@ -80,7 +80,12 @@ export function standInGraph({ multitask, confidenceFirst = false }: StandInOpti
   const outputNames = ['scores'];
   if (multitask) {
     tensors.push(
-      { name: 'confidence_weights', shape: [1, 3], type: 'float32', data: new Float32Array([100 / 3, 100 / 3, 100 / 3]) },
+      {
+        name: 'confidence_weights',
+        shape: [1, 3],
+        type: 'float32',
+        data: new Float32Array([100 / 3, 100 / 3, 100 / 3]),
+      },
       { name: 'confidence_bias', shape: [1], type: 'float32', data: new Float32Array([0]) },
       { name: 'confidence', shape: [1, 1], type: 'float32' },
     );

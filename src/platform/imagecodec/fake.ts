@@ -60,7 +60,8 @@ export class FakeImageCodec implements ImageCodec {
     const width = view.getUint32(8);
     const height = view.getUint32(12);
     checkLimits(width, height, limits);
-    if (width === 0 || height === 0 || bytes.length !== header + width * height * 4) throw new ImageDecodeError();
+    if (width === 0 || height === 0 || bytes.length !== header + width * height * 4)
+      throw new ImageDecodeError();
     this.decoded++;
     return { width, height, data: new Uint8ClampedArray(bytes.subarray(header)) };
   }

@@ -1,6 +1,13 @@
 // The browser's own decoders and JPEG encoder, through an <img> and a canvas. The same code runs in the
 // Android WebView.
-import { checkLimits, ImageDecodeError, ImageTooLargeError, type DecodeLimits, type ImageCodec, type RgbaImage } from './types';
+import {
+  checkLimits,
+  ImageDecodeError,
+  ImageTooLargeError,
+  type DecodeLimits,
+  type ImageCodec,
+  type RgbaImage,
+} from './types';
 
 function loadImage(url: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
@@ -11,13 +18,20 @@ function loadImage(url: string): Promise<HTMLImageElement> {
   });
 }
 
-function canvas2d(width: number, height: number): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
+function canvas2d(
+  width: number,
+  height: number,
+): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
   // A canvas the browser cannot allocate has no context.
-  if (!ctx) throw new ImageTooLargeError(width, height, { maxPixels: width * height, maxSide: Math.max(width, height) });
+  if (!ctx)
+    throw new ImageTooLargeError(width, height, {
+      maxPixels: width * height,
+      maxSide: Math.max(width, height),
+    });
   return { canvas, ctx };
 }
 
@@ -43,7 +57,9 @@ export class CanvasImageCodec implements ImageCodec {
   async encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
     const { canvas, ctx } = canvas2d(image.width, image.height);
     ctx.putImageData(new ImageData(new Uint8ClampedArray(image.data), image.width, image.height), 0, 0);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality / 100));
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, 'image/jpeg', quality / 100),
+    );
     if (!blob) throw new Error('JPEG encoding failed');
     return new Uint8Array(await blob.arrayBuffer());
   }

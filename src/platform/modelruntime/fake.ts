@@ -65,7 +65,9 @@ export function checkInputs(expected: readonly TensorInfo[], inputs: readonly Te
     }
     const count = elementCount(info.shape);
     if (value.length !== count) {
-      throw new Error(`Input ${info.name} needs ${count} values for shape [${info.shape.join(', ')}], got ${value.length}`);
+      throw new Error(
+        `Input ${info.name} needs ${count} values for shape [${info.shape.join(', ')}], got ${value.length}`,
+      );
     }
   });
 }

@@ -9,7 +9,9 @@ export function elementCount(shape: readonly number[]): number {
  * optional second head (the smallest of the rest). Runtimes do not keep the training graph's output
  * order, so position never decides; on equal sizes the runtime's order does.
  */
-export function splitClassifierOutputs<T extends TensorInfo>(outputs: readonly T[]): { scores?: T; extra?: T } {
+export function splitClassifierOutputs<T extends TensorInfo>(
+  outputs: readonly T[],
+): { scores?: T; extra?: T } {
   const bySize = [...outputs].sort((a, b) => elementCount(b.shape) - elementCount(a.shape));
   return { scores: bySize[0], extra: bySize.length > 1 ? bySize[bySize.length - 1] : undefined };
 }

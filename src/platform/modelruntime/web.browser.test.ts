@@ -86,7 +86,10 @@ describe('the stand-in models in LiteRT.js', () => {
     try {
       const rgb = standInClasses[4]!.rgb;
       const outs = await swapped.run([uniformInput(rgb)]);
-      expect(outs.map((o) => o.shape)).toEqual([[1, 1], [1, 17]]);
+      expect(outs.map((o) => o.shape)).toEqual([
+        [1, 1],
+        [1, 17],
+      ]);
       const { scores, extra } = splitClassifierOutputs(outs);
       expectScores(scores!.values, rgb);
       expect(extra!.shape).toEqual([1, 1]);
