@@ -25,10 +25,12 @@ function chromiumPath(): string | undefined {
  */
 const assetFolders: Record<string, string | { dir: string; only: RegExp }> = {
   'assets/': path.join(root, 'assets'),
-  // LiteRT.js's WebAssembly, served by the app itself (never a CDN). The JSPI build is never chosen.
+  // LiteRT.js's WebAssembly, served by the app itself (never a CDN): the single-thread build and its
+  // fallback for engines without relaxed SIMD, 9.4 MB each. The threaded build needs a cross-origin
+  // isolated page, which the app is not (the runtime falls back when it is missing); JSPI is never chosen.
   'litert/': {
     dir: path.join(root, 'node_modules', '@litertjs', 'core', 'wasm'),
-    only: /^litert_wasm_(internal|compat_internal|threaded_internal)\.(js|wasm)$/,
+    only: /^litert_wasm_(internal|compat_internal)\.(js|wasm)$/,
   },
 };
 

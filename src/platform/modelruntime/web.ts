@@ -23,7 +23,7 @@ function liteRt(): Promise<LiteRtModule> {
         await mod.loadLiteRt(folder, { threads: true });
         return mod;
       } catch {
-        // No relaxed SIMD or no threads after all: the single-thread build below.
+        // No relaxed SIMD, or the threaded build is not shipped: the single-thread build below.
       }
     }
     await mod.loadLiteRt(folder);
