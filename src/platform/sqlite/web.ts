@@ -1,17 +1,11 @@
 import initSqlJs from 'sql.js';
 import sqlWasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
+import { idbRequest } from '../idb';
 import { SqlJsAdapter } from './engine';
 import type { DatabaseStorage } from './types';
 
 const IDB_NAME = 'velunar-sqlite';
 const FILES = 'files';
-
-function idbRequest<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
 
 /** Database files as byte arrays in IndexedDB, one entry per database name. */
 export class IndexedDbDatabaseStorage implements DatabaseStorage {
