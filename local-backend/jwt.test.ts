@@ -1,7 +1,7 @@
 import { SignJWT } from 'jose';
 import { describe, expect, it } from 'vitest';
 import { LocalJwt, RequestAuthError } from './jwt';
-import { manualClock } from './testing';
+import { manualClock } from './testing/local';
 
 const secret = 'ab'.repeat(32);
 const clock = manualClock();

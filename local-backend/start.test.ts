@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from './start';
-import { clientFor, startTestBackend, testAppOrigin } from './testing';
+import { clientFor, startTestBackend, testAppOrigin } from './testing/local';
 
 let backend: LocalBackend;
 

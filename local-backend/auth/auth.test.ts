@@ -2,7 +2,7 @@ import { isAuthApiError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../start';
 import { appLinks } from '../start';
-import { clientFor, manualClock, startTestBackend, testAppOrigin } from '../testing';
+import { clientFor, manualClock, startTestBackend, testAppOrigin } from '../testing/local';
 
 let backend: LocalBackend;
 const clock = manualClock();

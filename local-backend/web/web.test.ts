@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../start';
-import { clientFor, startTestBackend } from '../testing';
+import { clientFor, startTestBackend } from '../testing/local';
 
 let backend: LocalBackend;
 

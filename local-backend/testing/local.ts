@@ -1,7 +1,7 @@
 // Helpers for the local backend's own tests: a backend on free ports and real supabase-js clients for it.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { systemClock, type Clock } from '../src/utils/clock';
-import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from './start';
+import { systemClock, type Clock } from '../../src/utils/clock';
+import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from '../start';
 
 export const testAppOrigin = 'http://127.0.0.1:4999';
 
