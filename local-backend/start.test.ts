@@ -123,6 +123,31 @@ describe('the started backend', () => {
   });
 });
 
+describe('through the hosted backend', () => {
+  it("runs table requests with the signed-in user's claims", async () => {
+    const asha = clientFor(backend);
+    const { data: signedUp } = await asha.auth.signUp({
+      email: 'asha.rest@example.com',
+      password: 'asha-pass',
+    });
+    const id = signedUp.user!.id;
+    const inserted = await asha
+      .from('profiles')
+      .insert({ id, email: 'asha.rest@example.com', full_name: 'Asha', role: 'farmer' })
+      .select('id, full_name, role')
+      .single();
+    expect(inserted).toMatchObject({ error: null, data: { id, full_name: 'Asha', role: 'farmer' } });
+    expect((await asha.from('profiles').select('full_name').eq('id', id)).data).toEqual([
+      { full_name: 'Asha' },
+    ]);
+
+    // Another signed-in user does not see the row.
+    const ravi = clientFor(backend);
+    await ravi.auth.signUp({ email: 'ravi.rest@example.com', password: 'ravi-pass' });
+    expect((await ravi.from('profiles').select('id').eq('id', id)).data).toEqual([]);
+  });
+});
+
 describe('the data folder', () => {
   it('keeps accounts and keys across restarts, with the secrets readable by the owner only', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'velunar-data-'));

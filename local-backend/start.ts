@@ -14,7 +14,9 @@ import { handleCors, listenLoopback, sendJson, type Handler, type RunningServer 
 import { LocalJwt } from './jwt';
 import { loadSecrets } from './secrets';
 import { seedAccounts } from './seed';
+import { createRestHandler } from './rest/index';
 import { readSettings, type SeedAccount } from './settings';
+import { createStorageHandler } from './storage/index';
 import { createWebHandler } from './web/index';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
@@ -82,9 +84,8 @@ function byPrefix(services: ReadonlyArray<readonly [string, Handler]>): Handler 
   };
 }
 
-function notYetProvided(name: string): Handler {
-  return async (_req, res) =>
-    sendJson(res, 501, { message: `${name} is not provided by the local backend yet` });
+function starting(name: string): Handler {
+  return async (_req, res) => sendJson(res, 503, { message: `${name} is still starting` });
 }
 
 export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
@@ -96,8 +97,8 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
   const dataDir = options.dataDir ?? scratch ?? '';
 
   // Servers listen first, so the addresses are known before the services that put them in links.
-  let hostedHandler: Handler = notYetProvided('The hosted backend');
-  let webHandler: Handler = notYetProvided('The web backend');
+  let hostedHandler: Handler = starting('The hosted backend');
+  let webHandler: Handler = starting('The web backend');
   const servers: RunningServer[] = [];
   let db: LocalDatabase | undefined;
   const close = async () => {
@@ -139,8 +140,16 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     hostedHandler = withCors(
       byPrefix([
         ['/auth/v1', createAuthHandler({ auth, jwt })],
-        ['/rest/v1', notYetProvided('/rest/v1')],
-        ['/storage/v1', notYetProvided('/storage/v1')],
+        ['/rest/v1', createRestHandler({ db, verifyRequest: jwt.verifyRequest })],
+        [
+          '/storage/v1',
+          createStorageHandler({
+            db,
+            verifyRequest: jwt.verifyRequest,
+            dataDir: path.join(dataDir, 'storage'),
+            clock: options.clock,
+          }),
+        ],
       ]),
       options.appOrigins,
     );
