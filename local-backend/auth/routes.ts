@@ -47,6 +47,8 @@ function optionalText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+const bodyPkce = (b: Record<string, unknown>) => pkceOf(b.code_challenge, b.code_challenge_method);
+
 /** The PKCE pair of a request; both or neither, as the hosted service requires. */
 function pkceOf(challenge: unknown, method: unknown): Pkce | undefined {
   const c = optionalText(challenge);
@@ -60,6 +62,11 @@ function pkceOf(challenge: unknown, method: unknown): Pkce | undefined {
     );
   }
   return { challenge: c, method: m };
+}
+
+/** The `redirect_to` query parameter, where supabase-js puts a flow's return address. */
+function redirectParam(ctx: Context): string | undefined {
+  return ctx.url.searchParams.get('redirect_to') ?? undefined;
 }
 
 function bearer(req: IncomingMessage): string | undefined {
@@ -122,8 +129,8 @@ export function createAuthHandler(options: { auth: AuthService; jwt: LocalJwt })
           email: b.email,
           password: b.password,
           data,
-          pkce: pkceOf(b.code_challenge, b.code_challenge_method),
-          redirectTo: ctx.url.searchParams.get('redirect_to') ?? undefined,
+          pkce: bodyPkce(b),
+          redirectTo: redirectParam(ctx),
         });
         sendJson(ctx.res, 200, result);
       },
@@ -182,11 +189,7 @@ export function createAuthHandler(options: { auth: AuthService; jwt: LocalJwt })
       path: '/recover',
       handle: async (ctx) => {
         const b = await body(ctx);
-        await auth.recover(
-          b.email,
-          pkceOf(b.code_challenge, b.code_challenge_method),
-          ctx.url.searchParams.get('redirect_to') ?? undefined,
-        );
+        await auth.recover(b.email, bodyPkce(b), redirectParam(ctx));
         sendJson(ctx.res, 200, {});
       },
     },
@@ -211,11 +214,7 @@ export function createAuthHandler(options: { auth: AuthService; jwt: LocalJwt })
           throw new AuthError(422, 'phone_provider_disabled', 'Phone logins are disabled');
         }
         if (b.type === 'signup') {
-          await auth.resendConfirmation(
-            b.email,
-            pkceOf(b.code_challenge, b.code_challenge_method),
-            ctx.url.searchParams.get('redirect_to') ?? undefined,
-          );
+          await auth.resendConfirmation(b.email, bodyPkce(b), redirectParam(ctx));
         }
         // email_change: no change of address is ever pending here, so there is nothing to send.
         sendJson(ctx.res, 200, {});
