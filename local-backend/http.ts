@@ -98,6 +98,8 @@ const allowedHeaders = [
   'x-client-info',
   'x-supabase-api-version',
   'x-upsert',
+  'x-metadata',
+  'x-retry-count',
   'cache-control',
   'x-goog-api-key',
   'ngrok-skip-browser-warning',
