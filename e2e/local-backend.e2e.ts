@@ -14,16 +14,20 @@ test.describe('the local backend behind the end-to-end tests', () => {
             .filter((line) => /^[A-Z_]+=/.test(line))
             .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
         );
-        const signIn = await fetch(`${env.NEXT_PUBLIC_SUPABASE_URL}/auth/v1/token?grant_type=password`, {
-          method: 'POST',
-          headers: {
-            apikey: env.NEXT_PUBLIC_SUPABASE_ANON_KEY ?? '',
-            'Content-Type': 'application/json',
-            'X-Client-Info': 'e2e',
-            'X-Supabase-Api-Version': '2024-01-01',
-          },
-          body: JSON.stringify({ email, password }),
-        });
+        const signIn = (pass: string) =>
+          fetch(`${env.NEXT_PUBLIC_SUPABASE_URL}/auth/v1/token?grant_type=password`, {
+            method: 'POST',
+            headers: {
+              apikey: env.NEXT_PUBLIC_SUPABASE_ANON_KEY ?? '',
+              'Content-Type': 'application/json',
+              'X-Client-Info': 'e2e',
+              'X-Supabase-Api-Version': '2024-01-01',
+            },
+            body: JSON.stringify({ email, password: pass }),
+          });
+        const right = await signIn(password);
+        // supabase-js reads the error code by the version header, so the browser must be allowed to read it.
+        const wrong = await signIn('not-the-password');
         const signUp = await fetch(`${env.WEB_URL}/api/app/signup`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
@@ -37,8 +41,13 @@ test.describe('the local backend behind the end-to-end tests', () => {
         return {
           hosted: env.NEXT_PUBLIC_SUPABASE_URL,
           signIn: {
-            status: signIn.status,
-            email: ((await signIn.json()) as { user?: { email?: string } }).user?.email,
+            status: right.status,
+            email: ((await right.json()) as { user?: { email?: string } }).user?.email,
+          },
+          wrongPassword: {
+            status: wrong.status,
+            version: wrong.headers.get('x-supabase-api-version'),
+            body: await wrong.json(),
           },
           signUp: await signUp.json(),
         };
@@ -48,6 +57,11 @@ test.describe('the local backend behind the end-to-end tests', () => {
     expect(outcome).toEqual({
       hosted: localBackend().urls.hosted,
       signIn: { status: 200, email: farmer.email },
+      wrongPassword: {
+        status: 400,
+        version: '2024-01-01',
+        body: { code: 'invalid_credentials', message: 'Invalid login credentials' },
+      },
       signUp: { success: true },
     });
   });
