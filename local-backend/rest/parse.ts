@@ -212,40 +212,21 @@ function operatorOf(cur: Cursor): { negated: boolean; op: Operator; quantifier?:
   return { negated, op, quantifier };
 }
 
-/** `{a,"b,c"}`: the value list of a quantified operator. */
-function braceList(cur: Cursor): string[] {
-  cur.expect('{');
+/** A value list: `{a,"b,c"}` for a quantified operator, `(a,"b,c")` for `in`. */
+function valueList(cur: Cursor, open: '{' | '(', close: '}' | ')'): string[] {
+  cur.expect(open);
   const values: string[] = [];
-  if (cur.peek() === '}') {
+  if (cur.peek() === close) {
     cur.pos++;
     return values;
   }
   for (;;) {
-    values.push(cur.peek() === '"' ? cur.quoted() : cur.until(',}'));
+    values.push(cur.peek() === '"' ? cur.quoted() : cur.until(`,${close}`));
     if (cur.peek() === ',') {
       cur.pos++;
       continue;
     }
-    cur.expect('}');
-    return values;
-  }
-}
-
-/** `(a,"b,c")`: the value list of `in`. */
-function parenList(cur: Cursor): string[] {
-  cur.expect('(');
-  const values: string[] = [];
-  if (cur.peek() === ')') {
-    cur.pos++;
-    return values;
-  }
-  for (;;) {
-    values.push(cur.peek() === '"' ? cur.quoted() : cur.until(',)'));
-    if (cur.peek() === ',') {
-      cur.pos++;
-      continue;
-    }
-    cur.expect(')');
+    cur.expect(close);
     return values;
   }
 }
@@ -263,8 +244,8 @@ export function parseFilter(column: string, text: string): Condition {
   const cur = new Cursor(text, 'filter');
   const { negated, op, quantifier } = operatorOf(cur);
   let value: string | string[];
-  if (quantifier) value = braceList(cur).map((v) => pattern(op, v));
-  else if (op === 'in') value = parenList(cur);
+  if (quantifier) value = valueList(cur, '{', '}').map((v) => pattern(op, v));
+  else if (op === 'in') value = valueList(cur, '(', ')');
   else if (op === 'is') value = isValue(cur, cur.until(''));
   else value = pattern(op, cur.until(''));
   if (!cur.done) cur.fail('end of input');
@@ -306,8 +287,8 @@ function logicExpr(cur: Cursor): Expr {
   cur.expect('.');
   const { negated, op, quantifier } = operatorOf(cur);
   let value: string | string[];
-  if (quantifier) value = braceList(cur).map((v) => pattern(op, v));
-  else if (op === 'in') value = parenList(cur);
+  if (quantifier) value = valueList(cur, '{', '}').map((v) => pattern(op, v));
+  else if (op === 'in') value = valueList(cur, '(', ')');
   else {
     const raw = cur.peek() === '"' ? cur.quoted() : cur.until(',)');
     value = op === 'is' ? isValue(cur, raw) : pattern(op, raw);

@@ -42,14 +42,6 @@ async function raw(
   return { status: res.status, body: text === '' ? undefined : (JSON.parse(text) as unknown) };
 }
 
-async function tokenOf(user: TestUser): Promise<string> {
-  const { token } = await hosted.jwt.signAccessToken(
-    { id: user.id, email: user.email, appMetadata: {}, userMetadata: {} },
-    { id: crypto.randomUUID(), method: 'password', signedInAt: Date.now() },
-  );
-  return token;
-}
-
 beforeAll(async () => {
   hosted = await startHostedBackend({ seed: true });
   [farmer, other, advisor, committee, admin, seller] = await Promise.all([
@@ -623,6 +615,7 @@ describe('who may do what', () => {
       expected: 'catalogue only; 401 for the rest',
       run: async () => {
         expect((await hosted.anon.from('products').select('id')).data).toHaveLength(4);
+        expect(await hosted.anon.from('crops').select('id').limit(1)).toMatchObject({ status: 200, data: [] });
         for (const table of [
           'profiles',
           'expenses',
@@ -917,7 +910,7 @@ describe('bad input', () => {
     },
   ])('$what: $status $code and nothing written', async ({ path, init, status, code }) => {
     const before = await count('crop_alerts');
-    const res = await raw(path, { ...init, token: await tokenOf(farmer) });
+    const res = await raw(path, { ...init, token: farmer.token });
     expect(res.status).toBe(status);
     expect(res.body).toEqual({
       code,

@@ -41,6 +41,9 @@ const objectNotFound = () => new StorageError(400, '404', 'not_found', 'Object n
 const invalidKey = (key: string) => new StorageError(400, '400', 'InvalidKey', `Invalid key: ${key}`);
 const tooLarge = () =>
   new StorageError(413, '413', 'Payload too large', 'The object exceeded the maximum allowed size');
+// Routes of the storage API that the app does not use; named so they do not read as bucket names.
+const unsupportedRoutes = new Set(['list', 'list-v2', 'info', 'move', 'copy', 'upload', 'render']);
+
 const invalidRequest = (message: string) => new StorageError(400, '400', 'InvalidRequest', message);
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -282,25 +285,16 @@ export function createStorageHandler(options: StorageHandlerOptions): StorageHan
     }
   }
 
-  async function findVisible(claims: RequestClaims, bucketId: string, key: string): Promise<ObjectRow> {
-    const rows = await db.asRole(claims, (tx) =>
-      tx.query<ObjectRow>('select id, metadata from storage.objects where bucket_id = $1 and name = $2', [
-        bucketId,
-        key,
-      ]),
-    );
-    const row = rows.rows[0];
-    if (!row) throw objectNotFound();
-    return row;
-  }
-
-  async function findAny(bucketId: string, key: string): Promise<ObjectRow> {
-    const rows = await db.asOwner((tx) =>
-      tx.query<ObjectRow>('select id, metadata from storage.objects where bucket_id = $1 and name = $2', [
-        bucketId,
-        key,
-      ]),
-    );
+  /** The object's row, as the caller's policies let them see it, or as the owner when `claims` is absent. */
+  async function findObject(
+    claims: RequestClaims | undefined,
+    bucketId: string,
+    key: string,
+  ): Promise<ObjectRow> {
+    const sql = 'select id, metadata from storage.objects where bucket_id = $1 and name = $2';
+    const rows = claims
+      ? await db.asRole(claims, (tx) => tx.query<ObjectRow>(sql, [bucketId, key]))
+      : await db.asOwner((tx) => tx.query<ObjectRow>(sql, [bucketId, key]));
     const row = rows.rows[0];
     if (!row) throw objectNotFound();
     return row;
@@ -339,7 +333,7 @@ export function createStorageHandler(options: StorageHandlerOptions): StorageHan
   }
 
   async function sign(claims: RequestClaims, b: Bucket, key: string, expiresIn: number): Promise<string> {
-    await findVisible(claims, b.id, key);
+    await findObject(claims, b.id, key);
     const now = Math.floor(clock.now() / 1000);
     const token = await new SignJWT({ url: `${b.id}/${key}` })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -410,18 +404,21 @@ export function createStorageHandler(options: StorageHandlerOptions): StorageHan
       throw invalidRequest(`Route ${method}:${rawPath} is not supported by the local storage`);
     const rest = segments.slice(1);
     const read = method === 'GET' || method === 'HEAD';
+    if (unsupportedRoutes.has(rest[0] ?? '')) {
+      throw invalidRequest(`Route ${method}:${rawPath} is not supported by the local storage`);
+    }
 
     if (read && rest[0] === 'public') {
       const b = await bucket(segmentName(rest[1]));
       if (!b.public) throw bucketNotFound();
       const key = objectKey(rest.slice(2));
-      return serve(req, res, url, key, await findAny(b.id, key));
+      return serve(req, res, url, key, await findObject(undefined, b.id, key));
     }
     if (read && rest[0] === 'sign') {
       const b = await bucket(segmentName(rest[1]));
       const key = objectKey(rest.slice(2));
       await checkToken(url.searchParams.get('token'), b.id, key);
-      return serve(req, res, url, key, await findAny(b.id, key));
+      return serve(req, res, url, key, await findObject(undefined, b.id, key));
     }
 
     let claims: RequestClaims;
@@ -437,7 +434,7 @@ export function createStorageHandler(options: StorageHandlerOptions): StorageHan
       const at = rest[0] === 'authenticated' ? 1 : 0;
       const b = await bucket(segmentName(rest[at]));
       const key = objectKey(rest.slice(at + 1));
-      return serve(req, res, url, key, await findVisible(claims, b.id, key));
+      return serve(req, res, url, key, await findObject(claims, b.id, key));
     }
     if (method === 'POST' && rest[0] === 'sign') {
       const b = await bucket(segmentName(rest[1]));

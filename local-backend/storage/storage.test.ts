@@ -45,14 +45,6 @@ function rawRequest(
   });
 }
 
-async function tokenOf(user: TestUser): Promise<string> {
-  const { token } = await hosted.jwt.signAccessToken(
-    { id: user.id, email: user.email, appMetadata: {}, userMetadata: {} },
-    { id: crypto.randomUUID(), method: 'password', signedInAt: Date.now() },
-  );
-  return token;
-}
-
 beforeAll(async () => {
   hosted = await startHostedBackend({ storageLimit: 64 * 1024 });
   [farmer, other] = await Promise.all([hosted.user('farmer'), hosted.user('other')]);
@@ -240,7 +232,7 @@ describe('refusals', () => {
   ])('rejects $what with 400 InvalidKey and writes nothing', async ({ path: objectPath }) => {
     const files = storedFiles();
     const res = await rawRequest('POST', objectPath(farmer.id), Buffer.from(jpeg), {
-      Authorization: `Bearer ${await tokenOf(farmer)}`,
+      Authorization: `Bearer ${farmer.token}`,
       'Content-Type': 'image/jpeg',
     });
     expect(res).toMatchObject({ status: 400, body: { statusCode: '400', error: 'InvalidKey' } });
@@ -280,7 +272,7 @@ describe('refusals', () => {
       statusCode: '404',
       message: 'Bucket not found',
     });
-    const token = await tokenOf(farmer);
+    const token = farmer.token;
     const malformed = await rawRequest(
       'POST',
       '/storage/v1/object/sign/user-avatars/x.jpg',

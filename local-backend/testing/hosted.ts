@@ -14,6 +14,8 @@ import { createStorageHandler } from '../storage/index';
 export interface TestUser {
   id: string;
   email: string;
+  /** An access token of the user, for requests made without supabase-js. */
+  token: string;
   client: SupabaseClient;
 }
 
@@ -73,7 +75,7 @@ export async function startHostedBackend(
         { id, email, appMetadata: {}, userMetadata: { full_name: name } },
         { id: randomUUID(), method: 'password', signedInAt: Date.now() },
       );
-      return { id, email, client: client(jwt.anonKey, token) };
+      return { id, email, token, client: client(jwt.anonKey, token) };
     },
     async close() {
       await server.close();

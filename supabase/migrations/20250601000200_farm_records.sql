@@ -55,6 +55,9 @@ begin
   end loop;
 end $$;
 
+-- The app's connection test reads crops before anyone signs in; it must answer (with no rows), not refuse.
+grant select on public.crops to anon;
+
 -- Crop news shared by every user: any signed-in user reads and adds items; nobody edits or removes one
 -- through the API.
 create table public.crop_alerts (
