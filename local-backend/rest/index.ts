@@ -443,7 +443,7 @@ export function createRestHandler(options: RestHandlerOptions): RestHandler {
     const result = await tx.query<ResultRow>(sql, params);
     const row = result.rows[0] ?? { body: '[]', first: null, n: 0 };
     const total = prefs.count ? row.total : undefined;
-    if (total !== undefined && window.offset > 0 && window.offset >= total && total >= 0 && row.n === 0) {
+    if (total !== undefined && window.offset > 0 && window.offset >= total) {
       throw restError(
         416,
         'PGRST103',

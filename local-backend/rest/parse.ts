@@ -31,18 +31,10 @@ const operators = [
   'isdistinct',
 ] as const;
 export type Operator = (typeof operators)[number];
-const quantifiable = new Set<Operator>([
-  'eq',
-  'neq',
-  'gt',
-  'gte',
-  'lt',
-  'lte',
-  'like',
-  'ilike',
-  'match',
-  'imatch',
-]);
+// Every comparison takes (any)/(all) with a list; is, in and isdistinct do not.
+const quantifiable = new Set<Operator>(
+  operators.filter((op) => op !== 'is' && op !== 'in' && op !== 'isdistinct'),
+);
 const isValues = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
 
 export interface Condition {
