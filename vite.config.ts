@@ -2,17 +2,41 @@ import { createReadStream, existsSync, readdirSync, readFileSync, statSync } fro
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+import { findChromium, quietChromiumArgs } from './e2e/chromium';
+import { isLiteRtInfoLine } from './src/platform/modelruntime/logLines';
 
 const root = import.meta.dirname;
 
+// Looked up lazily in effect: a machine without Chromium can still build and run the other tests.
+function chromiumPath(): string | undefined {
+  try {
+    return findChromium();
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Files the app reads at run time as assets (the `.env`, the logo, the models), served under `/assets/`
- * by the dev server and copied into the build. Each entry maps a URL folder to a source folder.
+ * by the dev server and copied into the build. Each entry maps a URL folder to a source folder, and
+ * optionally keeps only the files whose names match.
  */
-const assetFolders: Record<string, string> = {
+const assetFolders: Record<string, string | { dir: string; only: RegExp }> = {
   'assets/': path.join(root, 'assets'),
+  // LiteRT.js's WebAssembly, served by the app itself (never a CDN): the single-thread build and its
+  // fallback for engines without relaxed SIMD, 9.4 MB each. The threaded build needs a cross-origin
+  // isolated page, which the app is not (the runtime falls back when it is missing); JSPI is never chosen.
+  'litert/': {
+    dir: path.join(root, 'node_modules', '@litertjs', 'core', 'wasm'),
+    only: /^litert_wasm_(internal|compat_internal)\.(js|wasm)$/,
+  },
 };
+
+function folderOf(entry: string | { dir: string; only: RegExp }): { dir: string; only?: RegExp } {
+  return typeof entry === 'string' ? { dir: entry } : entry;
+}
 
 const mimeTypes: Record<string, string> = {
   '.png': 'image/png',
@@ -31,11 +55,13 @@ function listFiles(dir: string, prefix = ''): string[] {
 }
 
 function resolveAsset(urlPath: string): string | undefined {
-  for (const [prefix, dir] of Object.entries(assetFolders)) {
+  for (const [prefix, entry] of Object.entries(assetFolders)) {
     if (!urlPath.startsWith('/' + prefix)) continue;
+    const { dir, only } = folderOf(entry);
     const rel = decodeURIComponent(urlPath.slice(prefix.length + 1));
     const file = path.resolve(dir, rel);
     if (!file.startsWith(dir + path.sep)) return undefined;
+    if (only && !only.test(path.basename(file))) return undefined;
     if (existsSync(file) && statSync(file).isFile()) return file;
   }
   return undefined;
@@ -55,8 +81,9 @@ function runtimeAssets(): Plugin {
       });
     },
     generateBundle() {
-      for (const [prefix, dir] of Object.entries(assetFolders)) {
-        for (const rel of listFiles(dir)) {
+      for (const [prefix, entry] of Object.entries(assetFolders)) {
+        const { dir, only } = folderOf(entry);
+        for (const rel of listFiles(dir).filter((f) => !only || only.test(path.basename(f)))) {
           this.emitFile({ type: 'asset', fileName: prefix + rel, source: readFileSync(path.join(dir, rel)) });
         }
       }
@@ -70,6 +97,8 @@ export default defineConfig({
   preview: { port: 4173, strictPort: true, host: '127.0.0.1' },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1500 },
   test: {
+    // LiteRT.js's native info lines arrive as console errors; they only bury the output.
+    onConsoleLog: (log) => !isLiteRtInfoLine(log.trim()),
     projects: [
       {
         extends: true,
@@ -77,6 +106,7 @@ export default defineConfig({
           name: 'app',
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
+          exclude: [...configDefaults.exclude, 'src/**/*.browser.test.ts'],
           setupFiles: ['src/test/setup.ts'],
         },
       },
@@ -88,6 +118,23 @@ export default defineConfig({
           include: ['local-backend/**/*.test.ts', 'tools/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+        },
+      },
+      {
+        // What only a real browser can check (LiteRT.js running the models, canvas image codecs), in
+        // Debian's Chromium.
+        extends: true,
+        test: {
+          name: 'browser',
+          include: ['src/**/*.browser.test.ts'],
+          testTimeout: 30_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: quietChromiumArgs } }),
+            instances: [{ browser: 'chromium' }],
+          },
         },
       },
     ],

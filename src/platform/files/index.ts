@@ -1,0 +1,3 @@
+export type { AppFiles, EntryKind } from './types';
+export { capacitorAppFiles as defaultAppFiles } from './capacitor';
+export { FakeAppFiles } from './fake';
