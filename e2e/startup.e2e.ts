@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-
-const backend = 'http://127.0.0.1:54399';
+import { hideEnvFile } from './env';
 
 function collectConsole(page: Page): string[] {
   const lines: string[] = [];
@@ -9,6 +8,7 @@ function collectConsole(page: Page): string[] {
 }
 
 test('without a .env the app stops at the credentials screen', async ({ page }) => {
+  await hideEnvFile(page);
   const lines = collectConsole(page);
   await page.goto('/');
   const screen = page.getByTestId('CredentialsScreen');
@@ -25,33 +25,15 @@ test('without a .env the app stops at the credentials screen', async ({ page }) 
   expect(lines.join('\n')).not.toContain('GEMINI_API_KEY is');
 });
 
-test('with backend credentials and no session the gate opens the login screen', async ({ page }) => {
+test('against the local backend without a session the gate opens the login screen', async ({ page }) => {
   const lines = collectConsole(page);
-  await page.route('**/.env', (route) =>
-    route.fulfill({
-      contentType: 'text/plain',
-      body: `NEXT_PUBLIC_SUPABASE_URL=${backend}\nNEXT_PUBLIC_SUPABASE_ANON_KEY=anon-key\nNEXT_PUBLIC_OPENWEATHERMAP_API_KEY=abc\n`,
-    }),
-  );
-  const requests: string[] = [];
-  await page.route(`${backend}/**`, (route) => {
-    const request = route.request();
-    requests.push(`${request.method()} ${new URL(request.url()).pathname}`);
-    const cors = {
-      'Access-Control-Allow-Origin': '*',
-      'Access-Control-Allow-Headers': '*',
-      'Access-Control-Allow-Methods': 'GET, POST, PATCH, DELETE, OPTIONS',
-    };
-    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
-    return route.fulfill({ status: 200, headers: cors, contentType: 'application/json', body: '[]' });
-  });
-
   await page.goto('/');
   await expect(page.getByTestId('LoginScreen')).toBeVisible();
   await expect(page.getByTestId('SplashScreen')).toHaveCount(0);
-  expect(requests.filter((r) => !r.startsWith('OPTIONS'))).toEqual(['GET /rest/v1/crops']);
-  expect(lines).toEqual([
-    '\u26A0\uFE0F [AuthWrapper] Session invalid, clearing stale role and routing to Login',
-  ]);
   expect(await page.title()).toBe('Velunar');
+  expect(lines).toContain(
+    '\u26A0\uFE0F [AuthWrapper] Session invalid, clearing stale role and routing to Login',
+  );
+  // The connection test reached the backend: no failure was logged.
+  expect(lines.join('\n')).not.toContain('Database connection test failed');
 });

@@ -1,12 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoggerService } from './services/LoggerService';
-import {
-  initializeHeavyServicesInBackground,
-  main,
-  requestLocationPermissionOnStart,
-  type LocationPermission,
-  type StartupServices,
-} from './startup';
+import { initializeHeavyServicesInBackground, main, type StartupServices } from './startup';
 import { AppException } from './utils/errors';
 
 /** Fake services that record each call in `calls`; `failing` names the calls that throw. */
@@ -47,14 +41,7 @@ function fakeServices(options: { env?: Record<string, string>; failing?: string[
     backgroundSync: service('backgroundSync'),
     notifications: service('notifications'),
     location: service('location'),
-    locationPermission: {
-      isLocationServiceEnabled: async () => {
-        calls.push('locationPermission');
-        return true;
-      },
-      checkPermission: async () => 'whileInUse',
-      requestPermission: async () => 'whileInUse',
-    },
+    locationPermission: record('locationPermission'),
     firebaseAnalytics: service('firebaseAnalytics'),
     usageLog: {
       trackEvent: async (name) => {
@@ -189,81 +176,6 @@ describe('initializeHeavyServicesInBackground', () => {
     await vi.advanceTimersByTimeAsync(500);
     await done;
     expect(calls).toEqual(background);
-    // The permission step catches its own failures; every other step logs one warning.
-    expect(lines).toHaveLength(background.length - 1);
-  });
-});
-
-describe('requestLocationPermissionOnStart', () => {
-  function platform(enabled: boolean | Error, checked: LocationPermission, answered: LocationPermission) {
-    const asked: string[] = [];
-    return {
-      asked,
-      api: {
-        isLocationServiceEnabled: async () => {
-          if (enabled instanceof Error) throw enabled;
-          return enabled;
-        },
-        checkPermission: async () => {
-          asked.push('check');
-          return checked;
-        },
-        requestPermission: async () => {
-          asked.push('request');
-          return answered;
-        },
-      },
-    };
-  }
-
-  it.each<[string, boolean | Error, LocationPermission, LocationPermission, string[], string[]]>([
-    [
-      'the location service off',
-      false,
-      'denied',
-      'denied',
-      [],
-      ['\u26A0\uFE0F [Main] Location services are disabled'],
-    ],
-    [
-      'a refusal at the prompt',
-      true,
-      'denied',
-      'denied',
-      ['check', 'request'],
-      ['\u26A0\uFE0F [Main] Location permission denied by user'],
-    ],
-    ['a grant at the prompt', true, 'denied', 'whileInUse', ['check', 'request'], []],
-    [
-      'a permission denied forever',
-      true,
-      'deniedForever',
-      'whileInUse',
-      ['check'],
-      ['\u26A0\uFE0F [Main] Location permission permanently denied'],
-    ],
-    [
-      'forever after the prompt',
-      true,
-      'denied',
-      'deniedForever',
-      ['check', 'request'],
-      ['\u26A0\uFE0F [Main] Location permission permanently denied'],
-    ],
-    ['a permission already granted', true, 'always', 'always', ['check'], []],
-    [
-      'a failing platform call',
-      new Error('no plugin'),
-      'denied',
-      'denied',
-      [],
-      ['\u274C [Main] Error requesting location permission\n   Error: no plugin'],
-    ],
-  ])('with %s', async (_, enabled, checked, answered, asks, logged) => {
-    const lines: string[] = [];
-    const { api, asked } = platform(enabled, checked, answered);
-    await requestLocationPermissionOnStart(api, new LoggerService((entry) => lines.push(entry), true));
-    expect(asked).toEqual(asks);
-    expect(lines).toEqual(logged);
+    expect(lines).toHaveLength(background.length);
   });
 });

@@ -18,15 +18,6 @@ interface Initializable {
   initialize(): Promise<unknown>;
 }
 
-/** The device's location permission, as the location platform reports it. */
-export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
-
-export interface LocationPermissionApi {
-  isLocationServiceEnabled(): Promise<boolean>;
-  checkPermission(): Promise<LocationPermission>;
-  requestPermission(): Promise<LocationPermission>;
-}
-
 /**
  * Every service that start-up reaches, so that a test can pass fakes. An optional entry that is absent is
  * a step whose service does not exist yet: the step is skipped.
@@ -51,7 +42,8 @@ export interface StartupServices {
   backgroundSync?: Initializable;
   notifications?: Initializable;
   location?: Initializable;
-  locationPermission?: LocationPermissionApi;
+  /** The location permission question at start; never fails. */
+  locationPermission?: () => Promise<void>;
   firebaseAnalytics?: Initializable;
   usageLog?: { trackEvent(eventName: string): Promise<unknown> };
   cache?: Initializable;
@@ -65,28 +57,11 @@ export interface StartupServices {
 
 /**
  * The steps whose services are built by later work; each is skipped until its entry is filled in
- * `defaultStartupServices`:
- * - foreground: `firebase` (platform initialisation), `database` (`DatabaseHelper.database`);
- * - background: `sync` (SyncService), `offlineMaps` (OfflineMapsService), `imageStorage`
- *   (ImageStorageService), `backgroundSync` (BackgroundSyncService), `notifications`
- *   (PushNotificationService), `location` (LocationService), `locationPermission` (the location
- *   platform's permission calls), `firebaseAnalytics` (FirebaseAnalyticsService), `usageLog`
- *   (AnalyticsService.trackEvent), `cache` (CacheService), `weather` (WeatherService),
- *   `createMLService` (MLService), `cropAlerts` (CropAlertService).
+ * `defaultStartupServices`: `weather` (WeatherService), `createMLService` (MLService, the scan
+ * orchestrator) and `cropAlerts` (CropAlertService). `firebase` stays empty on purpose: the web SDK has
+ * no options-free platform set-up, and FirebaseAnalyticsService initialises it with its settings.
  */
 export const pendingStartupSteps = [
-  'firebase',
-  'database',
-  'sync',
-  'offlineMaps',
-  'imageStorage',
-  'backgroundSync',
-  'notifications',
-  'location',
-  'locationPermission',
-  'firebaseAnalytics',
-  'usageLog',
-  'cache',
   'weather',
   'createMLService',
   'cropAlerts',
@@ -158,9 +133,7 @@ export async function initializeHeavyServicesInBackground(
     step('Background sync initialization failed', s.backgroundSync, (x) => x.initialize()),
     step('Notification service initialization failed', s.notifications, (x) => x.initialize()),
     step('Location service initialization failed', s.location, (x) => x.initialize()),
-    step('Location permission request failed', s.locationPermission, (x) =>
-      requestLocationPermissionOnStart(x, logger),
-    ),
+    step('Location permission request failed', s.locationPermission, (ask) => ask()),
     step('Firebase Analytics initialization failed', s.firebaseAnalytics, (x) => x.initialize()),
     step('Could not record the app_started event', s.usageLog, (x) => x.trackEvent('app_started')),
     step('Cache service initialization failed', s.cache, (x) => x.initialize()),
@@ -178,41 +151,62 @@ export async function initializeHeavyServicesInBackground(
   }
 }
 
-/** Asks for location permission at most once; every outcome is logged and none fails. */
-export async function requestLocationPermissionOnStart(
-  api: LocationPermissionApi,
-  logger: LoggerService = LoggerService.instance,
-): Promise<void> {
-  try {
-    if (!(await api.isLocationServiceEnabled())) {
-      logger.warning(TAG, 'Location services are disabled');
-      return;
-    }
-    let permission = await api.checkPermission();
-    if (permission === 'denied') {
-      permission = await api.requestPermission();
-      if (permission === 'denied') {
-        logger.warning(TAG, 'Location permission denied by user');
-        return;
-      }
-    }
-    if (permission === 'deniedForever') {
-      logger.warning(TAG, 'Location permission permanently denied');
-    }
-  } catch (error) {
-    logger.error(TAG, 'Error requesting location permission', error);
-  }
+/** A service whose module loads only when its step runs, so that it stays out of the first chunk. */
+function loaded<M>(load: () => Promise<M>, run: (module: M) => Promise<unknown>): Initializable {
+  return { initialize: async () => run(await load()) };
 }
 
 /** The real services; `showRoot` is the UI's own. */
 export function defaultStartupServices(showRoot: () => Promise<void> | void): StartupServices {
   return {
     env: envStore,
+    database: {
+      open: async () => (await import('./services/DatabaseHelper')).DatabaseHelper.instance.database,
+    },
     connectivity: ConnectivityService.instance,
     preferences: PreferencesService.instance,
     config: ConfigService.instance,
     supabase: SupabaseService.instance,
     errorHandler: () => ErrorHandlerService.instance,
     showRoot,
+
+    sync: loaded(
+      () => import('./services/SyncService'),
+      (m) => m.SyncService.instance.initialize(),
+    ),
+    offlineMaps: loaded(
+      () => import('./services/OfflineMapsService'),
+      (m) => m.OfflineMapsService.instance.initialize(),
+    ),
+    imageStorage: loaded(
+      () => import('./services/ImageStorageService'),
+      (m) => m.ImageStorageService.instance.initialize(),
+    ),
+    backgroundSync: loaded(
+      () => import('./services/BackgroundSyncService'),
+      (m) => m.BackgroundSyncService.instance.initialize(),
+    ),
+    notifications: loaded(
+      () => import('./services/PushNotificationService'),
+      (m) => m.PushNotificationService.instance.initialize(),
+    ),
+    location: loaded(
+      () => import('./services/LocationService'),
+      (m) => m.LocationService.instance.initialize(),
+    ),
+    locationPermission: async () =>
+      (await import('./services/LocationService')).requestLocationPermissionOnStart(),
+    firebaseAnalytics: loaded(
+      () => import('./services/FirebaseAnalyticsService'),
+      (m) => m.FirebaseAnalyticsService.instance.initialize(),
+    ),
+    usageLog: {
+      trackEvent: async (eventName) =>
+        (await import('./services/AnalyticsService')).AnalyticsService.instance.trackEvent(eventName),
+    },
+    cache: loaded(
+      () => import('./services/CacheService'),
+      (m) => m.CacheService.instance.initialize(),
+    ),
   };
 }
