@@ -197,6 +197,8 @@ describe('SupabaseService.verifySession', () => {
 
   it('stays valid offline with an expired token that cannot be refreshed', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // The library reports the failed refresh on the console itself.
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       server.use(
         cropsOk,
@@ -214,6 +216,7 @@ describe('SupabaseService.verifySession', () => {
       expect(calls).not.toContain('clearUserSession');
     } finally {
       vi.useRealTimers();
+      consoleError.mockRestore();
     }
   });
 
