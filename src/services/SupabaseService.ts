@@ -1,8 +1,10 @@
 import type { AuthChangeEvent, Session, SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
 import { secureStore, type SecureStore } from '../platform/securestore';
+import { systemClock, type Clock } from '../utils/clock';
 import { AppException, errorText } from '../utils/errors';
 import type { Unsubscribe } from '../utils/emitter';
 import { ConfigService } from './ConfigService';
+import type { DatabaseHelper } from './DatabaseHelper';
 import { LoggerService } from './LoggerService';
 import { PreferencesService } from './PreferencesService';
 
@@ -92,6 +94,69 @@ function hasAuthWord(error: unknown, words: readonly string[]): boolean {
   return words.some((word) => text.includes(word));
 }
 
+// Profile rows and avatars.
+export const avatarsBucket = 'user-avatars';
+export const avatarsBucketMissingMessage = `Bucket "${avatarsBucket}" not found in Supabase. Please ensure it exists and is Public.`;
+export const profileNotSignedInMessage = 'Not signed in: the profile belongs to a signed-in account';
+
+/** The local profile copy, cleared at every sign-out; the database module loads only when it is needed. */
+export type LocalProfileStore = () => Promise<Pick<DatabaseHelper, 'clearUserProfile'>>;
+
+const localProfileStore: LocalProfileStore = async () =>
+  (await import('./DatabaseHelper')).DatabaseHelper.instance;
+
+/**
+ * Whether a storage failure says the bucket is missing, by its HTTP status and error code: the storage
+ * service answers HTTP 400 with `statusCode` "404". Never by "404" in the text, which a millisecond time
+ * stamp in an object name holds often enough.
+ */
+function isStorageBucketMissing(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { status, statusCode, code } = error as { status?: unknown; statusCode?: unknown; code?: unknown };
+  const codeText = typeof code === 'string' ? code.toLowerCase() : '';
+  return (
+    status === 404 || statusCode === '404' || codeText === 'nosuchbucket' || codeText === 'bucket_not_found'
+  );
+}
+
+/**
+ * The object path of a public "user-avatars" URL when it lies in `userId`'s folder, else null (an address
+ * elsewhere names nothing of ours to delete).
+ */
+function ownAvatarPath(url: string, userId: string): string | null {
+  let pathname: string;
+  try {
+    pathname = new URL(url).pathname;
+  } catch {
+    return null;
+  }
+  const marker = `/storage/v1/object/public/${avatarsBucket}/`;
+  const at = pathname.indexOf(marker);
+  if (at < 0) return null;
+  let objectPath: string;
+  try {
+    objectPath = pathname
+      .slice(at + marker.length)
+      .split('/')
+      .map((segment) => decodeURIComponent(segment))
+      .join('/');
+  } catch {
+    return null;
+  }
+  const rest = objectPath.slice(userId.length + 1);
+  if (!objectPath.startsWith(`${userId}/`) || rest === '' || rest.split('/').includes('..')) return null;
+  return objectPath;
+}
+
+/** The `full_name` of a new profile row: the account's own, else the e-mail's part before its first "@". */
+function defaultFullName(user: Session['user']): string | null {
+  const fromMetadata: unknown = user.user_metadata?.['full_name'];
+  if (typeof fromMetadata === 'string' && fromMetadata !== '') return fromMetadata;
+  if (!user.email) return null;
+  const at = user.email.indexOf('@');
+  return at < 0 ? user.email : user.email.slice(0, at);
+}
+
 /** The app's one gate to the hosted backend. */
 export class SupabaseService {
   private static _instance: SupabaseService | undefined;
@@ -113,6 +178,8 @@ export class SupabaseService {
     private readonly preferences: Pick<PreferencesService, 'clearUserSession'> = PreferencesService.instance,
     private readonly sessionStore: () => SecureStore = secureStore,
     private readonly createClient: ClientFactory = createBackendClient,
+    private readonly localProfiles: LocalProfileStore = localProfileStore,
+    private readonly clock: Pick<Clock, 'now'> = systemClock,
   ) {}
 
   get isInitialized(): boolean {
@@ -180,10 +247,11 @@ export class SupabaseService {
     }
   }
 
-  /** Clears the local session data, then signs out at the backend. */
+  /** Clears the local session data and the local profile copy, then signs out at the backend. */
   async signOut(): Promise<void> {
     try {
       await this.preferences.clearUserSession();
+      await this.clearLocalProfile();
       // This device only: the library forgets its stored session even when the server cannot be reached.
       const { error } = await this.client.auth.signOut({ scope: 'local' });
       if (error) throw new BackendException(error);
@@ -214,6 +282,10 @@ export class SupabaseService {
         throw new AppException(credentialsNotConfiguredMessage);
       }
       this._client = await this.createClient(url, anonKey, sessionStorageOf(this.sessionStore));
+      // TEMPORARY until the account operations land: keeps `currentUser`.
+      this._client.auth.onAuthStateChange((_event, session) => {
+        this.sessionUser = session?.user ?? null;
+      });
       this._isInitialized = true;
       await this.testConnection();
     } catch (error) {
@@ -235,4 +307,164 @@ export class SupabaseService {
       }
     }
   }
+
+  // --- TEMPORARY until the account operations land ---
+  private sessionUser: Session['user'] | null = null;
+
+  /** The signed-in user of the library's current session, or null. */
+  get currentUser(): Session['user'] | null {
+    if (!this._isInitialized) throw new AppException(notInitializedMessage);
+    return this.sessionUser;
+  }
+  // --- End of TEMPORARY ---
+
+  // --- Profile rows and avatars ---
+
+  /** Makes sure the signed-in user has a `profiles` row. Never fails: a failure is logged. */
+  async ensureProfile(): Promise<void> {
+    try {
+      const user = await this.profileUser();
+      if (!user) return;
+      const existing = await this.client.from('profiles').select('id').eq('id', user.id).maybeSingle();
+      if (existing.error) throw new BackendException(existing.error, existing.status);
+      if (existing.data) return;
+      const inserted = await this.client
+        .from('profiles')
+        .insert({ id: user.id, email: user.email ?? null, full_name: defaultFullName(user) });
+      if (inserted.error) throw new BackendException(inserted.error, inserted.status);
+    } catch (error) {
+      this.logger.error(TAG, 'Failed to ensure profile record', error);
+    }
+  }
+
+  /** The signed-in user's `profiles` row, or null when signed out, when there is none or on failure. */
+  async getUserProfileData(): Promise<Record<string, unknown> | null> {
+    try {
+      const user = await this.profileUser();
+      if (!user) {
+        this.logger.warning(TAG, 'Attempted to get profile data while NOT authenticated');
+        return null;
+      }
+      const result = await this.client.from('profiles').select('*').eq('id', user.id).maybeSingle();
+      if (result.error) throw new BackendException(result.error, result.status);
+      if (!result.data) {
+        this.logger.warning(TAG, `\u26A0\uFE0F No profile record found for user: ${user.id}`);
+        return null;
+      }
+      return result.data as Record<string, unknown>;
+    } catch (error) {
+      this.logger.error(TAG, '\u274C Error getting full user profile', error);
+      return null;
+    }
+  }
+
+  /**
+   * Writes the edited profile columns of `row` to the signed-in user's `profiles` row, making it when
+   * there is none. The row is always the signed-in user's, whatever `row` says of an id.
+   */
+  async upsertProfile(row: Record<string, unknown>): Promise<void> {
+    const user = await this.requireProfileUser();
+    const result = await this.client.from('profiles').upsert({ ...row, id: user.id });
+    if (result.error) throw new BackendException(result.error, result.status);
+  }
+
+  /**
+   * Stores `file` as the signed-in user's profile picture and points `profiles.avatar_url` at its public
+   * URL, which it returns. The picture always goes into the signed-in user's own folder ("<id>/avatar_<ms>.jpg"):
+   * `userId` cannot send it elsewhere. Fails with the bucket message when "user-avatars" is missing.
+   */
+  async uploadProfilePicture(userId: string, file: Blob): Promise<string> {
+    try {
+      const user = await this.requireProfileUser();
+      if (userId !== user.id)
+        this.logger.warning(TAG, 'Profile picture asked for another id; stored under the signed-in user');
+      const objectPath = `${user.id}/avatar_${this.clock.now()}.jpg`;
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      const bucket = this.client.storage.from(avatarsBucket);
+      const { error } = await bucket.upload(objectPath, bytes, {
+        cacheControl: '3600',
+        upsert: true,
+        contentType: 'image/jpeg',
+      });
+      if (error) {
+        if (isStorageBucketMissing(error))
+          throw new AppException(avatarsBucketMissingMessage, { cause: error });
+        throw new BackendException(error);
+      }
+      const url = bucket.getPublicUrl(objectPath).data.publicUrl;
+      await this.setAvatarUrl(user.id, url);
+      return url;
+    } catch (error) {
+      this.logger.error(TAG, '\u274C  Error uploading profile picture', error);
+      throw error;
+    }
+  }
+
+  /**
+   * Deletes the signed-in user's stored profile picture, then clears `profiles.avatar_url`. When the
+   * picture cannot be deleted nothing changes and the failure says so.
+   */
+  async removeProfilePicture(): Promise<void> {
+    try {
+      const user = await this.requireProfileUser();
+      const current = await this.client.from('profiles').select('avatar_url').eq('id', user.id).maybeSingle();
+      if (current.error) throw new BackendException(current.error, current.status);
+      const url: unknown = (current.data as { avatar_url?: unknown } | null)?.avatar_url;
+      const objectPath = typeof url === 'string' ? ownAvatarPath(url, user.id) : null;
+      if (objectPath) {
+        // A picture already gone is no failure: the storage service then deletes nothing.
+        const { error } = await this.client.storage.from(avatarsBucket).remove([objectPath]);
+        if (error) {
+          throw new AppException(
+            `The stored picture could not be deleted: ${errorText(new BackendException(error))}`,
+            {
+              cause: error,
+            },
+          );
+        }
+      }
+      await this.setAvatarUrl(user.id, null);
+    } catch (error) {
+      this.logger.error(TAG, 'Failed to remove profile picture', error);
+      throw error;
+    }
+  }
+
+  private async setAvatarUrl(userId: string, url: string | null): Promise<void> {
+    const result = await this.client
+      .from('profiles')
+      .update({ avatar_url: url })
+      .eq('id', userId)
+      .select('id');
+    if (result.error) throw new BackendException(result.error, result.status);
+    if (result.data.length === 0) throw new AppException(`No profile record found for user: ${userId}`);
+  }
+
+  /** The signed-in user of the stored session, or null; fails with the readiness message before `initialize`. */
+  private async profileUser(): Promise<Session['user'] | null> {
+    const { data } = await this.client.auth.getSession();
+    return data.session?.user ?? null;
+  }
+
+  private async requireProfileUser(): Promise<Session['user']> {
+    const user = await this.profileUser();
+    if (!user) throw new AppException(profileNotSignedInMessage);
+    return user;
+  }
+
+  /**
+   * Sign-out's removal of the local profile copy of the account signing out. A failure is only logged:
+   * the copy is shown to no other account, and the sign-out must go on.
+   */
+  private async clearLocalProfile(): Promise<void> {
+    if (!this._isInitialized) return;
+    try {
+      const user = await this.profileUser();
+      if (user) await (await this.localProfiles()).clearUserProfile(user.id);
+    } catch (error) {
+      this.logger.warning(TAG, 'Could not clear the local profile copy', error);
+    }
+  }
+
+  // --- End of profile rows and avatars ---
 }

@@ -1,0 +1,267 @@
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FakeSecureStore } from '../platform/securestore';
+import { AppException } from '../utils/errors';
+import { LoggerService } from './LoggerService';
+import { avatarsBucketMissingMessage, SupabaseService } from './SupabaseService';
+
+const url = 'http://127.0.0.1:54321';
+const storageKey = 'sb-127-auth-token';
+const userId = '3f0c8a52-7d1e-4c2b-9a61-5b8e0f4d2c17';
+// A time stamp that holds "404", as an object name then does.
+const now = 1_717_404_000_000;
+
+const server = setupServer();
+beforeAll(() => {
+  server.listen({ onUnhandledFrame: 'error' });
+  // Each test builds its own client over the same storage key, which the library warns about.
+  const warn = console.warn.bind(console);
+  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    if (!String(args[0]).includes('Multiple GoTrueClient instances')) warn(...args);
+  });
+});
+afterEach(() => {
+  server.resetHandlers();
+  server.events.removeAllListeners();
+});
+afterAll(() => server.close());
+
+function session() {
+  return JSON.stringify({
+    access_token: 'access-token-1',
+    refresh_token: 'refresh-token-1',
+    token_type: 'bearer',
+    expires_in: 3600,
+    expires_at: Math.floor(Date.now() / 1000) + 3600,
+    user: {
+      id: userId,
+      aud: 'authenticated',
+      email: 'asha@example.test',
+      app_metadata: {},
+      user_metadata: {},
+    },
+  });
+}
+
+interface Wire {
+  method: string;
+  path: string;
+  search: string;
+  headers: Headers;
+}
+
+async function setUp({ signedIn = true, clearLocal = async (_id: string) => 0 } = {}) {
+  const wire: Wire[] = [];
+  server.events.on('request:start', ({ request }) => {
+    const target = new URL(request.url);
+    if (target.pathname === '/rest/v1/crops') return;
+    wire.push({
+      method: request.method,
+      path: decodeURIComponent(target.pathname),
+      search: decodeURIComponent(target.search),
+      headers: request.headers,
+    });
+  });
+  server.use(http.get(`${url}/rest/v1/crops`, () => HttpResponse.json([])));
+  const lines: string[] = [];
+  const secure = new FakeSecureStore();
+  if (signedIn) secure.data.set(storageKey, session());
+  const cleared: string[] = [];
+  const service = new SupabaseService(
+    { initialize: async () => {}, supabaseUrl: url, supabaseAnonKey: 'anon-key' },
+    new LoggerService((entry) => lines.push(entry), true),
+    { clearUserSession: async () => {} },
+    () => secure,
+    undefined,
+    async () => ({
+      clearUserProfile: async (id: string) => {
+        cleared.push(id);
+        return clearLocal(id);
+      },
+    }),
+    { now: () => now },
+  );
+  await service.initialize();
+  return { service, wire, lines, cleared };
+}
+
+const avatarPath = `${userId}/avatar_${now}.jpg`;
+const uploadOk = http.post(`${url}/storage/v1/object/user-avatars/*`, () =>
+  HttpResponse.json({ Key: `user-avatars/${avatarPath}` }),
+);
+const profileUpdated = http.patch(`${url}/rest/v1/profiles`, () => HttpResponse.json([{ id: userId }]));
+const uploadError = '\u274C [SupabaseService] \u274C  Error uploading profile picture';
+
+describe('SupabaseService.uploadProfilePicture', () => {
+  it("uploads under the signed-in user's id with the avatar options, then points the row at it", async () => {
+    server.use(uploadOk, profileUpdated);
+    const { service, wire } = await setUp();
+    const publicUrl = await service.uploadProfilePicture('someone-else', new Blob([new Uint8Array([1, 2])]));
+    expect(publicUrl).toBe(`${url}/storage/v1/object/public/user-avatars/${avatarPath}`);
+    const [upload, update] = wire;
+    expect(wire.map((w) => `${w.method} ${w.path}${w.search}`)).toEqual([
+      `POST /storage/v1/object/user-avatars/${avatarPath}`,
+      `PATCH /rest/v1/profiles?id=eq.${userId}&select=id`,
+    ]);
+    expect(upload?.headers.get('cache-control')).toBe('max-age=3600');
+    expect(upload?.headers.get('x-upsert')).toBe('true');
+    expect(update?.headers.get('authorization')).toBe('Bearer access-token-1');
+  });
+
+  it.each([
+    [
+      'the bucket is missing (400 with statusCode "404")',
+      HttpResponse.json(
+        { statusCode: '404', error: 'Bucket not found', message: 'Bucket not found' },
+        { status: 400 },
+      ),
+      `Exception: ${avatarsBucketMissingMessage}`,
+    ],
+    [
+      'another failure names "404" in its text',
+      HttpResponse.json(
+        { statusCode: '500', error: 'internal', message: `could not write ${avatarPath}` },
+        { status: 500 },
+      ),
+      `StorageApiError: could not write ${avatarPath} (status 500)`,
+    ],
+  ])('fails with its own text when %s', async (_, answer, textShown) => {
+    server.use(http.post(`${url}/storage/v1/object/user-avatars/*`, () => answer));
+    const { service, wire, lines } = await setUp();
+    const failure = await service.uploadProfilePicture(userId, new Blob([])).catch((e: unknown) => e);
+    expect(String(failure)).toBe(textShown);
+    expect(lines).toEqual([`${uploadError}\n   Error: ${textShown}`]);
+    expect(wire.filter((w) => w.path.startsWith('/rest/'))).toEqual([]);
+  });
+
+  it('fails when no profile row took the address', async () => {
+    server.use(
+      uploadOk,
+      http.patch(`${url}/rest/v1/profiles`, () => HttpResponse.json([])),
+    );
+    const { service } = await setUp();
+    await expect(service.uploadProfilePicture(userId, new Blob([]))).rejects.toThrow(
+      `No profile record found for user: ${userId}`,
+    );
+  });
+
+  it('sends nothing while signed out', async () => {
+    const { service, wire } = await setUp({ signedIn: false });
+    await expect(service.uploadProfilePicture(userId, new Blob([]))).rejects.toBeInstanceOf(AppException);
+    expect(wire).toEqual([]);
+  });
+});
+
+describe('SupabaseService.removeProfilePicture', () => {
+  const withAvatar = (avatarUrl: string | null) =>
+    http.get(`${url}/rest/v1/profiles`, () => HttpResponse.json({ avatar_url: avatarUrl }));
+
+  it('deletes the stored object, then clears the address', async () => {
+    server.use(
+      withAvatar(`${url}/storage/v1/object/public/user-avatars/${avatarPath}`),
+      http.delete(`${url}/storage/v1/object/user-avatars`, () => HttpResponse.json([{ name: avatarPath }])),
+      profileUpdated,
+    );
+    const { service, wire } = await setUp();
+    await service.removeProfilePicture();
+    expect(wire.map((w) => `${w.method} ${w.path}`)).toEqual([
+      'GET /rest/v1/profiles',
+      'DELETE /storage/v1/object/user-avatars',
+      'PATCH /rest/v1/profiles',
+    ]);
+  });
+
+  it.each([
+    ['elsewhere', 'https://images.example.test/a.jpg'],
+    ["in another user's folder", `${url}/storage/v1/object/public/user-avatars/other-user/avatar_1.jpg`],
+    ['climbing out of the folder', `${url}/storage/v1/object/public/user-avatars/${userId}/%2E%2E/x.jpg`],
+  ])('deletes nothing for an address %s, and clears it', async (_, avatarUrl) => {
+    server.use(withAvatar(avatarUrl), profileUpdated);
+    const { service, wire } = await setUp();
+    await service.removeProfilePicture();
+    expect(wire.map((w) => w.method)).toEqual(['GET', 'PATCH']);
+  });
+
+  it('says so and keeps the address when the object cannot be deleted', async () => {
+    server.use(
+      withAvatar(`${url}/storage/v1/object/public/user-avatars/${avatarPath}`),
+      http.delete(`${url}/storage/v1/object/user-avatars`, () =>
+        HttpResponse.json({ statusCode: '403', error: 'Unauthorized', message: 'denied' }, { status: 403 }),
+      ),
+    );
+    const { service, wire, lines } = await setUp();
+    const text = 'Exception: The stored picture could not be deleted: StorageApiError: denied (status 403)';
+    await expect(service.removeProfilePicture().catch((e: unknown) => String(e))).resolves.toBe(text);
+    expect(wire.map((w) => w.method)).not.toContain('PATCH');
+    expect(lines).toEqual([`\u274C [SupabaseService] Failed to remove profile picture\n   Error: ${text}`]);
+  });
+});
+
+describe('SupabaseService profile rows', () => {
+  it('asks for no row while signed out', async () => {
+    const { service, wire, lines } = await setUp({ signedIn: false });
+    expect(await service.getUserProfileData()).toBeNull();
+    await service.ensureProfile();
+    expect(wire).toEqual([]);
+    expect(lines).toEqual([
+      '\u26A0\uFE0F [SupabaseService] Attempted to get profile data while NOT authenticated',
+    ]);
+  });
+
+  it("inserts a missing row with the e-mail's local part, and only logs a refused insert", async () => {
+    const inserted: unknown[] = [];
+    server.use(
+      http.get(`${url}/rest/v1/profiles`, () => HttpResponse.json([])),
+      http.post(`${url}/rest/v1/profiles`, async ({ request }) => {
+        inserted.push(await request.json());
+        return HttpResponse.json({ code: '42501', message: 'denied' }, { status: 403 });
+      }),
+    );
+    const { service, lines } = await setUp();
+    await service.ensureProfile();
+    expect(inserted).toEqual([{ id: userId, email: 'asha@example.test', full_name: 'asha' }]);
+    expect(lines).toEqual([
+      '\u274C [SupabaseService] Failed to ensure profile record\n   Error: BackendException: denied (status 403, code 42501)',
+    ]);
+  });
+
+  it('writes an upsert for the signed-in id whatever the row says', async () => {
+    const bodies: unknown[] = [];
+    server.use(
+      http.post(`${url}/rest/v1/profiles`, async ({ request }) => {
+        bodies.push(await request.json());
+        expect(request.headers.get('prefer')).toContain('resolution=merge-duplicates');
+        return new HttpResponse(null, { status: 201 });
+      }),
+    );
+    const { service } = await setUp();
+    await service.upsertProfile({ id: 'someone-else', full_name: 'Asha' });
+    expect(bodies).toEqual([{ id: userId, full_name: 'Asha' }]);
+  });
+});
+
+describe('SupabaseService.signOut and the local profile copy', () => {
+  const logout = http.post(`${url}/auth/v1/logout`, () => new HttpResponse(null, { status: 204 }));
+
+  it("clears the signing-out user's copy", async () => {
+    server.use(logout);
+    const { service, cleared } = await setUp();
+    await service.signOut();
+    expect(cleared).toEqual([userId]);
+  });
+
+  it('still signs out when the copy cannot be cleared', async () => {
+    server.use(logout);
+    const { service, lines } = await setUp({
+      clearLocal: async () => {
+        throw new AppException('disk full');
+      },
+    });
+    await service.signOut();
+    expect(lines).toEqual([
+      '\u26A0\uFE0F [SupabaseService] Could not clear the local profile copy\n   Error: Exception: disk full',
+    ]);
+    expect((await service.client.auth.getSession()).data.session).toBeNull();
+  });
+});
