@@ -316,6 +316,16 @@ export class SupabaseService {
     if (!this._isInitialized) throw new AppException(notInitializedMessage);
     return this.sessionUser;
   }
+  /** Sets a new password for the signed-in user. */
+  async updateUserPassword(newPassword: string): Promise<void> {
+    try {
+      const { error } = await this.client.auth.updateUser({ password: newPassword });
+      if (error) throw new BackendException(error);
+    } catch (error) {
+      this.logger.error(TAG, 'Update password failed', error);
+      throw error;
+    }
+  }
   // --- End of TEMPORARY ---
 
   // --- Profile rows and avatars ---
@@ -428,6 +438,12 @@ export class SupabaseService {
       this.logger.error(TAG, 'Failed to remove profile picture', error);
       throw error;
     }
+  }
+
+  /** Asks the backend to send the sign-up confirmation e-mail to `email` again. */
+  async resendSignupConfirmation(email: string): Promise<void> {
+    const { error } = await this.client.auth.resend({ type: 'signup', email });
+    if (error) throw new BackendException(error);
   }
 
   private async setAvatarUrl(userId: string, url: string | null): Promise<void> {
