@@ -30,9 +30,6 @@ const unloadedConfig: KeyConfigReader = {
   },
 };
 
-/** The services that keep a pool of their own. */
-export type GeminiServiceName = 'DISEASE' | 'CHAT' | 'ALERT';
-
 /** The kind of a failed attempt. */
 export enum KeyErrorType {
   /** The service refused the key. */
@@ -135,8 +132,8 @@ export interface GeminiKeyManagerDeps {
 export class GeminiKeyManager {
   private static readonly _instances = new Map<string, GeminiKeyManager>();
 
-  /** The pool registered under `serviceName` (case-sensitive), created on first use. */
-  static forService(serviceName: GeminiServiceName | string): GeminiKeyManager {
+  /** The pool registered under `serviceName` ("DISEASE", "CHAT", "ALERT"; case-sensitive), created on first use. */
+  static forService(serviceName: string): GeminiKeyManager {
     let pool = GeminiKeyManager._instances.get(serviceName);
     if (!pool) {
       pool = new GeminiKeyManager(serviceName);
