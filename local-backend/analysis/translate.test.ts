@@ -16,15 +16,22 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-const post = (body: string) => fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+const post = (body: string) =>
+  fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
 
 describe('/translate', () => {
   it('marks the text with the target language and echoes the languages', async () => {
-    const response = await post(JSON.stringify({ text: 'Crop: Tomato.', source_language: 'en', target_language: 'hi' }));
+    const response = await post(
+      JSON.stringify({ text: 'Crop: Tomato.', source_language: 'en', target_language: 'hi' }),
+    );
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
-    expect(await response.json()).toEqual({ translated_text: '[hi] Crop: Tomato.', source_language: 'en', target_language: 'hi' });
+    expect(await response.json()).toEqual({
+      translated_text: '[hi] Crop: Tomato.',
+      source_language: 'en',
+      target_language: 'hi',
+    });
   });
 
   it.each<[string, string]>([

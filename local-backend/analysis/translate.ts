@@ -3,29 +3,9 @@
 // The analysis server routes /translate here and passes its CORS headers along (the app sends
 // `Content-Type` and `ngrok-skip-browser-warning`). Errors use the server's `{ detail }` shape.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BadJsonError, BodyTooLargeError, readJsonObject, sendJson } from '../http';
 
 const bodyLimit = 64 * 1024;
-
-function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string>): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    ...headers,
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-  });
-  res.end(text);
-}
-
-async function readBody(req: IncomingMessage): Promise<string | undefined> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > bodyLimit) return undefined;
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
 
 export function translateMarked(text: string, targetLanguage: string): string {
   return `[${targetLanguage}] ${text}`;
@@ -41,20 +21,23 @@ export async function handleTranslate(
     sendJson(res, 405, { detail: 'Use POST for /translate' }, headers);
     return;
   }
-  const raw = await readBody(req);
-  if (raw === undefined) {
-    sendJson(res, 413, { detail: 'Request body too large' }, headers);
-    return;
-  }
-  let body: unknown;
+  let body: Record<string, unknown>;
   try {
-    body = JSON.parse(raw);
-  } catch {
-    sendJson(res, 400, { detail: 'Request body is not JSON' }, headers);
+    body = await readJsonObject(req, bodyLimit);
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) sendJson(res, 413, { detail: 'Request body too large' }, headers);
+    else if (error instanceof BadJsonError)
+      sendJson(res, 400, { detail: 'Request body is not a JSON object' }, headers);
+    else throw error;
     return;
   }
-  const { text, source_language: source = 'en', target_language: target } = (body ?? {}) as Record<string, unknown>;
-  if (typeof text !== 'string' || typeof target !== 'string' || target.trim() === '' || typeof source !== 'string') {
+  const { text, source_language: source = 'en', target_language: target } = body;
+  if (
+    typeof text !== 'string' ||
+    typeof target !== 'string' ||
+    target.trim() === '' ||
+    typeof source !== 'string'
+  ) {
     sendJson(res, 400, { detail: 'Expected a JSON object with text and target_language' }, headers);
     return;
   }

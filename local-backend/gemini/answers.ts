@@ -59,7 +59,10 @@ export function diseaseDetails(prompt: string): DiseaseDetails {
       'Spots that grow and join into larger patches',
       'Leaves that dry and drop early',
     ],
-    causes: ['A fungus that spreads by spores in wind and rain splash', 'Leaves that stay wet for long periods'],
+    causes: [
+      'A fungus that spreads by spores in wind and rain splash',
+      'Leaves that stay wet for long periods',
+    ],
     preventionMethods: [
       'Use disease-free seed and resistant varieties',
       'Keep enough space between plants for air to move',
@@ -121,17 +124,60 @@ export function alertItems(prompt: string): AlertItem[] {
     recommendations,
   });
   return [
-    item('Heavy rain warning this week', `Heavy rain is expected across ${region} this week.`, 'general', 'REGIONAL', 'HIGH', 'Clear field drains and delay spraying.'),
-    item('Leaf blight reports in rice', `Leaf blight has been reported in rice fields of ${region}.`, 'rice', 'LOCAL', 'CRITICAL', 'Inspect fields and consult the agriculture office.'),
-    item('Wheat sowing advisory', 'Sow wheat once the soil has enough moisture.', 'wheat', 'REGIONAL', 'MEDIUM', 'Use certified seed.'),
-    item('Soil testing camp', 'Free soil testing is offered at the block office.', 'general', 'LOCAL', 'LOW', 'Bring a soil sample from each field.'),
-    item('Cotton pest watch', 'Watch cotton for sucking pests after the rains.', 'cotton', 'REGIONAL', 'MEDIUM', 'Set up yellow sticky traps.'),
-    item('Crop insurance deadline', 'The enrolment window for crop insurance closes soon.', 'general', 'GLOBAL', 'LOW', 'Enrol through your bank or a service centre.'),
+    item(
+      'Heavy rain warning this week',
+      `Heavy rain is expected across ${region} this week.`,
+      'general',
+      'REGIONAL',
+      'HIGH',
+      'Clear field drains and delay spraying.',
+    ),
+    item(
+      'Leaf blight reports in rice',
+      `Leaf blight has been reported in rice fields of ${region}.`,
+      'rice',
+      'LOCAL',
+      'CRITICAL',
+      'Inspect fields and consult the agriculture office.',
+    ),
+    item(
+      'Wheat sowing advisory',
+      'Sow wheat once the soil has enough moisture.',
+      'wheat',
+      'REGIONAL',
+      'MEDIUM',
+      'Use certified seed.',
+    ),
+    item(
+      'Soil testing camp',
+      'Free soil testing is offered at the block office.',
+      'general',
+      'LOCAL',
+      'LOW',
+      'Bring a soil sample from each field.',
+    ),
+    item(
+      'Cotton pest watch',
+      'Watch cotton for sucking pests after the rains.',
+      'cotton',
+      'REGIONAL',
+      'MEDIUM',
+      'Set up yellow sticky traps.',
+    ),
+    item(
+      'Crop insurance deadline',
+      'The enrolment window for crop insurance closes soon.',
+      'general',
+      'GLOBAL',
+      'LOW',
+      'Enrol through your bank or a service centre.',
+    ),
   ];
 }
 
 export function chatAnswer(request: GenerateRequest): string {
-  const language = /The user has selected the language: "([^"]*)"/.exec(systemText(request))?.[1] ?? 'English';
+  const language =
+    /The user has selected the language: "([^"]*)"/.exec(systemText(request))?.[1] ?? 'English';
   return `**Velunar Assistant** (local stand-in, ${language}): you asked "${promptText(request)}". Use the **Analyze** page to scan a crop photo.`;
 }
 

@@ -32,7 +32,12 @@ function diseasePrompt(disease: string, crop: string): string {
 const alertPrompt =
   'You are an agricultural news analyst. Provide 6 RECENT news items for Indian farmers in Punjab.\n\nReturn a JSON array';
 
-function post(method: string, body: unknown, headers: Record<string, string> = { 'x-goog-api-key': key }, query = '') {
+function post(
+  method: string,
+  body: unknown,
+  headers: Record<string, string> = { 'x-goog-api-key': key },
+  query = '',
+) {
   return fetch(`${base}/v1beta/models/gemini-2.5-flash:${method}${query}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },
@@ -64,13 +69,18 @@ describe('answers', () => {
     const details = JSON.parse(text) as Record<string, unknown>;
     expect(details).toMatchObject({ diseaseName: 'Late blight', cropType: 'Tomato', severity: 'moderate' });
     for (const list of ['symptoms', 'causes', 'preventionMethods', 'treatmentOptions']) {
-      expect(Array.isArray(details[list]) && (details[list] as unknown[]).every((s) => typeof s === 'string')).toBe(true);
+      expect(
+        Array.isArray(details[list]) && (details[list] as unknown[]).every((s) => typeof s === 'string'),
+      ).toBe(true);
     }
   });
 
   it('is deterministic', async () => {
     const body = userContent(diseasePrompt('Leaf rust', 'Wheat'));
-    const [a, b] = await Promise.all([post('streamGenerateContent', body), post('streamGenerateContent', body)]);
+    const [a, b] = await Promise.all([
+      post('streamGenerateContent', body),
+      post('streamGenerateContent', body),
+    ]);
     expect(await a.text()).toBe(await b.text());
   });
 
@@ -87,14 +97,21 @@ describe('answers', () => {
 
   it('answers crop alerts with six items for the region, two of them serious', async () => {
     const response = await post('generateContent', userContent(alertPrompt));
-    const items = JSON.parse(((await response.json()) as Chunk).candidates[0]!.content.parts[0]!.text) as Array<
-      Record<string, unknown>
-    >;
+    const items = JSON.parse(
+      ((await response.json()) as Chunk).candidates[0]!.content.parts[0]!.text,
+    ) as Array<Record<string, unknown>>;
     expect(items).toHaveLength(6);
     expect(items.filter((i) => i.severity === 'HIGH' || i.severity === 'CRITICAL')).toHaveLength(2);
     expect(items.every((i) => (i.affected_regions as string[]).includes('Punjab'))).toBe(true);
     expect(Object.keys(items[0]!)).toEqual([
-      'title', 'description', 'crop_type', 'scope', 'affected_regions', 'severity', 'source_info', 'recommendations',
+      'title',
+      'description',
+      'crop_type',
+      'scope',
+      'affected_regions',
+      'severity',
+      'source_info',
+      'recommendations',
     ]);
   });
 });
@@ -131,7 +148,9 @@ describe('switches', () => {
   it('cutoff breaks the model’s JSON off inside the first list', async () => {
     const body = userContent(diseasePrompt('Late blight', 'Tomato'));
     const full = (await streamedText(await post('streamGenerateContent', body))).text;
-    const cut = await streamedText(await post('streamGenerateContent', body, { 'x-goog-api-key': `${key}.cutoff` }));
+    const cut = await streamedText(
+      await post('streamGenerateContent', body, { 'x-goog-api-key': `${key}.cutoff` }),
+    );
     expect(cut.finishReason).toBe('MAX_TOKENS');
     expect(full.startsWith(cut.text)).toBe(true);
     expect(() => JSON.parse(cut.text)).toThrow();
@@ -139,23 +158,34 @@ describe('switches', () => {
   });
 
   it('cutoff breaks crop alerts off inside the fourth item', async () => {
-    const response = await post('generateContent', userContent(alertPrompt), { 'x-goog-api-key': `${key}.cutoff` });
+    const response = await post('generateContent', userContent(alertPrompt), {
+      'x-goog-api-key': `${key}.cutoff`,
+    });
     const text = ((await response.json()) as Chunk).candidates[0]!.content.parts[0]!.text;
     expect(text.match(/"title"/g)).toHaveLength(4);
     expect(text.trim().endsWith('}')).toBe(false);
   });
 
   it('malformed gives prose instead of the JSON asked for', async () => {
-    const response = await post('streamGenerateContent', userContent(diseasePrompt('Late blight', 'Tomato')), {
-      'x-goog-api-key': `${key}.malformed`,
-    });
+    const response = await post(
+      'streamGenerateContent',
+      userContent(diseasePrompt('Late blight', 'Tomato')),
+      {
+        'x-goog-api-key': `${key}.malformed`,
+      },
+    );
     const { text } = await streamedText(response);
     expect(() => JSON.parse(text)).toThrow();
     expect(text).toMatch(/^Description: .*\n\nSymptoms: 1\. /);
   });
 
   it('bad-body answers 200 with a body that is not JSON', async () => {
-    const response = await post('streamGenerateContent', userContent('hi'), { 'x-goog-api-key': key }, '?mode=bad-body');
+    const response = await post(
+      'streamGenerateContent',
+      userContent('hi'),
+      { 'x-goog-api-key': key },
+      '?mode=bad-body',
+    );
     expect(response.status).toBe(200);
     const text = await response.text();
     expect(() => JSON.parse(text)).toThrow();
@@ -171,7 +201,11 @@ describe('switches', () => {
 
 describe('requests it does not serve', () => {
   it.each<[string, () => Promise<Response>, number]>([
-    ['another model', () => fetch(`${base}/v1beta/models/gemini-pro:generateContent`, { method: 'POST' }), 404],
+    [
+      'another model',
+      () => fetch(`${base}/v1beta/models/gemini-pro:generateContent`, { method: 'POST' }),
+      404,
+    ],
     ['GET', () => fetch(`${base}/v1beta/models/gemini-2.5-flash:generateContent`), 405],
     ['a body that is not JSON', () => post('generateContent', '{"contents": ['), 400],
     ['a body without contents', () => post('generateContent', { generationConfig: {} }), 400],
@@ -186,7 +220,11 @@ describe('CORS', () => {
   const preflight = (origin: string) =>
     fetch(`${base}/v1beta/models/gemini-2.5-flash:streamGenerateContent`, {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'x-goog-api-key' },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'x-goog-api-key',
+      },
     });
 
   it('lets the app’s origin send the key header', async () => {
@@ -194,7 +232,10 @@ describe('CORS', () => {
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
     expect(response.headers.get('access-control-allow-headers')).toContain('x-goog-api-key');
-    const real = await post('generateContent', userContent('hi'), { 'x-goog-api-key': key, Origin: 'http://127.0.0.1:5173' });
+    const real = await post('generateContent', userContent('hi'), {
+      'x-goog-api-key': key,
+      Origin: 'http://127.0.0.1:5173',
+    });
     expect(real.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
   });
 

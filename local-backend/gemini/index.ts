@@ -12,6 +12,15 @@
 //   cutoff     status 200, the model's text broken off inside a list (finishReason MAX_TOKENS)
 //   bad-body   status 200 with a body that is not JSON at all
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  BadJsonError,
+  BodyTooLargeError,
+  handleCors,
+  readJsonObject,
+  requestUrl,
+  sendJson,
+  type Handler,
+} from '../http';
 import { answerText, cutOffText, malformedText, type GenerateRequest } from './answers';
 
 export const modelPath = '/v1beta/models/gemini-2.5-flash:';
@@ -22,20 +31,13 @@ export type GeminiMode = (typeof geminiModes)[number];
 export interface GeminiHandlerOptions {
   /** The keys the stand-in accepts in `x-goog-api-key`. */
   apiKeys: readonly string[];
-  /** Origins whose browser requests get CORS headers. */
-  allowedOrigins?: readonly string[];
+  /** Origins whose browser requests get CORS headers (the app's origins). */
+  allowedOrigins: readonly string[];
   /** How long the "slow" switch holds its answer. */
   slowMs?: number;
   /** Waits for the "slow" switch (tests pass a fake). */
   sleep?: (ms: number) => Promise<void>;
 }
-
-export const defaultAllowedOrigins = [
-  'http://127.0.0.1:5173',
-  'http://localhost:5173',
-  'http://127.0.0.1:4173',
-  'http://localhost:4173',
-];
 
 const bodyLimit = 1024 * 1024;
 
@@ -43,17 +45,14 @@ function isMode(value: string | null | undefined): value is GeminiMode {
   return (geminiModes as readonly string[]).includes(value ?? '');
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=UTF-8',
-    'Content-Length': Buffer.byteLength(text),
-  });
-  res.end(text);
-}
-
 /** The error body the real API sends: `{ error: { code, message, status, details? } }`. */
-function sendError(res: ServerResponse, code: number, status: string, message: string, reason?: string): void {
+function sendError(
+  res: ServerResponse,
+  code: number,
+  status: string,
+  message: string,
+  reason?: string,
+): void {
   const details = reason
     ? [
         {
@@ -67,37 +66,16 @@ function sendError(res: ServerResponse, code: number, status: string, message: s
   sendJson(res, code, { error: { code, message, status, ...(details ? { details } : {}) } });
 }
 
-function cors(req: IncomingMessage, res: ServerResponse, allowed: readonly string[]): boolean {
-  const origin = req.headers.origin;
-  const ok = typeof origin === 'string' && allowed.includes(origin);
-  res.setHeader('Vary', 'Origin');
-  if (ok) res.setHeader('Access-Control-Allow-Origin', origin);
-  if (req.method !== 'OPTIONS' || !req.headers['access-control-request-method']) return false;
-  if (ok) {
-    res.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
-    res.setHeader('Access-Control-Allow-Headers', 'content-type, x-goog-api-key');
-    res.setHeader('Access-Control-Max-Age', '86400');
-  }
-  res.writeHead(ok ? 204 : 403);
-  res.end();
-  return true;
-}
-
-async function readBody(req: IncomingMessage): Promise<string | undefined> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > bodyLimit) return undefined;
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 function candidate(text: string, finishReason?: string) {
   return {
-    candidates: [{ content: { parts: [{ text }], role: 'model' }, ...(finishReason ? { finishReason } : {}), index: 0 }],
-    usageMetadata: { promptTokenCount: 100, candidatesTokenCount: Math.ceil(text.length / 4), totalTokenCount: 100 + Math.ceil(text.length / 4) },
+    candidates: [
+      { content: { parts: [{ text }], role: 'model' }, ...(finishReason ? { finishReason } : {}), index: 0 },
+    ],
+    usageMetadata: {
+      promptTokenCount: 100,
+      candidatesTokenCount: Math.ceil(text.length / 4),
+      totalTokenCount: 100 + Math.ceil(text.length / 4),
+    },
     modelVersion: 'gemini-2.5-flash',
   };
 }
@@ -110,9 +88,8 @@ function streamChunks(text: string, finishReason: string) {
 }
 
 /** A node:http request handler for the stand-in; answers 404 outside the model's two methods. */
-export function createGeminiHandler(options: GeminiHandlerOptions) {
+export function createGeminiHandler(options: GeminiHandlerOptions): Handler {
   const keys = new Set(options.apiKeys);
-  const allowed = options.allowedOrigins ?? defaultAllowedOrigins;
   const slowMs = options.slowMs ?? 35_000;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
@@ -126,8 +103,8 @@ export function createGeminiHandler(options: GeminiHandlerOptions) {
   }
 
   return async function geminiHandler(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (cors(req, res, allowed)) return;
-    const url = new URL(req.url ?? '/', 'http://local');
+    if (handleCors(req, res, options.allowedOrigins)) return;
+    const url = requestUrl(req);
     const method = url.pathname.startsWith(modelPath) ? url.pathname.slice(modelPath.length) : '';
     if (method !== 'generateContent' && method !== 'streamGenerateContent') {
       sendError(res, 404, 'NOT_FOUND', `The local stand-in does not serve ${url.pathname}.`);
@@ -150,21 +127,29 @@ export function createGeminiHandler(options: GeminiHandlerOptions) {
     }
     const fromKey = keyMode(key);
     if (fromKey === null) {
-      sendError(res, 401, 'UNAUTHENTICATED', 'API key not valid. Please pass a valid API key.', 'API_KEY_INVALID');
+      sendError(
+        res,
+        401,
+        'UNAUTHENTICATED',
+        'API key not valid. Please pass a valid API key.',
+        'API_KEY_INVALID',
+      );
       return;
     }
     const queryMode = url.searchParams.get('mode');
     const mode = fromKey ?? (isMode(queryMode) ? queryMode : undefined);
 
-    const raw = await readBody(req);
     let request: GenerateRequest;
     try {
-      if (raw === undefined) throw new Error('Request payload size exceeds the limit.');
-      const parsed: unknown = JSON.parse(raw);
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
-      request = parsed as GenerateRequest;
+      request = (await readJsonObject(req, bodyLimit)) as GenerateRequest;
     } catch (error) {
-      sendError(res, 400, 'INVALID_ARGUMENT', `Invalid JSON payload received. ${error instanceof Error ? error.message : ''}`.trim());
+      if (error instanceof BodyTooLargeError) {
+        sendError(res, 400, 'INVALID_ARGUMENT', 'Request payload size exceeds the limit.');
+      } else if (error instanceof BadJsonError) {
+        sendError(res, 400, 'INVALID_ARGUMENT', `Invalid JSON payload received. ${error.message}`);
+      } else {
+        throw error;
+      }
       return;
     }
     if (!Array.isArray(request.contents) || request.contents.length === 0) {
@@ -174,7 +159,12 @@ export function createGeminiHandler(options: GeminiHandlerOptions) {
 
     switch (mode) {
       case '429':
-        sendError(res, 429, 'RESOURCE_EXHAUSTED', 'You exceeded your current quota, please check your plan and billing details.');
+        sendError(
+          res,
+          429,
+          'RESOURCE_EXHAUSTED',
+          'You exceeded your current quota, please check your plan and billing details.',
+        );
         return;
       case '500':
         sendError(res, 500, 'INTERNAL', 'An internal error has occurred. Please retry.');
@@ -183,7 +173,7 @@ export function createGeminiHandler(options: GeminiHandlerOptions) {
         sendError(res, 503, 'UNAVAILABLE', 'The model is overloaded. Please try again later.');
         return;
       case 'bad-body':
-        res.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' });
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
         res.end('[{"candidates": [{"content": {"parts": [{"text": "');
         return;
       case 'slow':
@@ -193,9 +183,18 @@ export function createGeminiHandler(options: GeminiHandlerOptions) {
         break;
     }
 
-    const text = mode === 'malformed' ? malformedText(request) : mode === 'cutoff' ? cutOffText(request) : answerText(request);
+    const text =
+      mode === 'malformed'
+        ? malformedText(request)
+        : mode === 'cutoff'
+          ? cutOffText(request)
+          : answerText(request);
     const finishReason = mode === 'cutoff' ? 'MAX_TOKENS' : 'STOP';
     if (res.destroyed) return;
-    sendJson(res, 200, method === 'streamGenerateContent' ? streamChunks(text, finishReason) : candidate(text, finishReason));
+    sendJson(
+      res,
+      200,
+      method === 'streamGenerateContent' ? streamChunks(text, finishReason) : candidate(text, finishReason),
+    );
   };
 }

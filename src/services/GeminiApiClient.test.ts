@@ -14,7 +14,12 @@ function setup(replies: Array<Response | Error>, keys: string[] = [key]) {
   const lines: string[] = [];
   const logger = new LoggerService((entry) => lines.push(entry), true);
   const config = Object.fromEntries(keys.map((k, i) => [`GEMINI_API_KEY_CHAT_${i + 1}`, k]));
-  const pool = new GeminiKeyManager('CHAT', { config: { get: (n) => config[n] }, store: () => new FakeSecureStore(), clock, logger });
+  const pool = new GeminiKeyManager('CHAT', {
+    config: { get: (n) => config[n] },
+    store: () => new FakeSecureStore(),
+    clock,
+    logger,
+  });
   const securePost = vi.fn(async () => {
     const next = replies.shift();
     if (!next) throw new Error('no reply left');
@@ -48,7 +53,11 @@ describe('the shared attempt loop', () => {
   });
 
   it.each<[string, Array<Response | Error>, string]>([
-    ['a failed send last', [...Array(9).fill(status(503)), new AppException('Request timeout')], 'send-failed'],
+    [
+      'a failed send last',
+      [...Array(9).fill(status(503)), new AppException('Request timeout')],
+      'send-failed',
+    ],
     ['a status last', [...Array(9).fill(new TypeError('Failed to fetch')), status(503)], 'exhausted'],
   ])('tells how it ended: %s', async (_name, replies, reason) => {
     const s = setup(replies);
@@ -79,7 +88,10 @@ describe('the shared attempt loop', () => {
   });
 
   it('logs no attempt when asked not to, but still reports to the pool', async () => {
-    const s = setup([status(401), status(429), status(500), new Response('ok')], [key, key.replace('1', '2'), key.replace('1', '3')]);
+    const s = setup(
+      [status(401), status(429), status(500), new Response('ok')],
+      [key, key.replace('1', '2'), key.replace('1', '3')],
+    );
     const markError = vi.spyOn(s.pool, 'markError');
     await s.request({ logAttempts: false, tag: 'CropAlertService' });
     expect(s.lines.filter((l) => l.includes('[CropAlertService]'))).toEqual([]);

@@ -53,7 +53,8 @@ export type GeminiResult<T> =
   /** Every attempt ended without an answer, the last one not by a failed send. */
   | { ok: false; reason: 'exhausted' };
 
-const defaultIsTimeout = (text: string): boolean => text.includes('timeout') || text.includes('TimeoutException');
+const defaultIsTimeout = (text: string): boolean =>
+  text.includes('timeout') || text.includes('TimeoutException');
 
 /**
  * The attempt loop that every generative-model request shares: a fresh key before each attempt, each

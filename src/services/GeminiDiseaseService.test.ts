@@ -41,7 +41,8 @@ function streamed(text: string): string {
 type Scripted = number | { status: number; body: string } | Error;
 
 function answer(step: Scripted): Response {
-  if (typeof step === 'number') return new Response(JSON.stringify({ error: { code: step } }), { status: step });
+  if (typeof step === 'number')
+    return new Response(JSON.stringify({ error: { code: step } }), { status: step });
   if (step instanceof Error) throw step;
   return new Response(step.body, { status: step.status, headers: { 'Content-Type': 'application/json' } });
 }
@@ -62,7 +63,9 @@ function setup(script: Scripted[], options: { keys?: string[] } = {}) {
   };
   const lines: string[] = [];
   const logger = new LoggerService((entry) => lines.push(entry), true);
-  const config = Object.fromEntries((options.keys ?? keys).map((k, i) => [`GEMINI_API_KEY_DISEASE_${i + 1}`, k]));
+  const config = Object.fromEntries(
+    (options.keys ?? keys).map((k, i) => [`GEMINI_API_KEY_DISEASE_${i + 1}`, k]),
+  );
   const pool = new GeminiKeyManager('DISEASE', {
     config: { get: (name) => config[name] },
     store: () => new FakeSecureStore(),
@@ -92,7 +95,8 @@ function setup(script: Scripted[], options: { keys?: string[] } = {}) {
   };
 }
 
-const defaultDescription = 'Information about Late blight in Tomato crops. Please check with local agricultural experts for detailed guidance.';
+const defaultDescription =
+  'Information about Late blight in Tomato crops. Please check with local agricultural experts for detailed guidance.';
 
 describe('the request', () => {
   it('posts the prompt to streamGenerateContent with the key header and the fixed generation settings', async () => {
@@ -105,7 +109,13 @@ describe('the request', () => {
     expect(call!.body).toBe(
       JSON.stringify({
         contents: [{ parts: [{ text: buildDiseasePrompt('Late blight', 'Tomato') }] }],
-        generationConfig: { temperature: 0.3, topK: 40, topP: 0.95, maxOutputTokens: 4096, responseMimeType: 'application/json' },
+        generationConfig: {
+          temperature: 0.3,
+          topK: 40,
+          topP: 0.95,
+          maxOutputTokens: 4096,
+          responseMimeType: 'application/json',
+        },
       }),
     );
   });
@@ -119,7 +129,9 @@ describe('the request', () => {
     expect(lines[16]).toBe('  "diseaseName": "Leaf rust",');
     expect(lines[17]).toBe('  "cropType": "Wheat",');
     expect(lines[20]).toContain('3\u20135 visible signs');
-    expect(lines[39]).toBe('- The tone and wording are tailored for farmers and agricultural field officers.');
+    expect(lines[39]).toBe(
+      '- The tone and wording are tailored for farmers and agricultural field officers.',
+    );
   });
 
   it('gives the default record without a request when no key is configured', async () => {
@@ -128,7 +140,9 @@ describe('the request', () => {
     const info = await service.getDiseaseInfo('Tomato', 'Late blight');
     expect(calls).toHaveLength(0);
     expect(info.description).toBe(defaultDescription);
-    expect(lines).toContain('❌ [GeminiDiseaseService] No API keys configured. Please check your environment variables.');
+    expect(lines).toContain(
+      '❌ [GeminiDiseaseService] No API keys configured. Please check your environment variables.',
+    );
     expect(lines).toContain('⚠️ [GeminiDiseaseService] API call failed, using default disease info');
   });
 });
@@ -139,13 +153,26 @@ describe('the attempt loop', () => {
   const objectBody: Scripted = { status: 200, body: JSON.stringify({ candidates: [] }) };
   const notJson: Scripted = { status: 200, body: '<html>Bad gateway</html>' };
   const emptyCandidates: Scripted = { status: 200, body: JSON.stringify([{ candidates: [] }]) };
-  const numericText: Scripted = { status: 200, body: JSON.stringify([{ candidates: [{ content: { parts: [{ text: 7 }] } }] }]) };
+  const numericText: Scripted = {
+    status: 200,
+    body: JSON.stringify([{ candidates: [{ content: { parts: [{ text: 7 }] } }] }]),
+  };
 
   it.each<{ name: string; script: Scripted[]; sleeps: number[]; answered: boolean }>([
     { name: 'a first answer', script: [ok()], sleeps: [], answered: true },
     { name: '401 goes on at once', script: [401, ok()], sleeps: [], answered: true },
-    { name: 'unreadable 200 bodies go on at once', script: [objectBody, notJson, emptyCandidates, numericText, ok()], sleeps: [], answered: true },
-    { name: '429 then other statuses back off', script: [429, 404, 500, 503, ok()], sleeps: [100, 200, 400, 800], answered: true },
+    {
+      name: 'unreadable 200 bodies go on at once',
+      script: [objectBody, notJson, emptyCandidates, numericText, ok()],
+      sleeps: [],
+      answered: true,
+    },
+    {
+      name: '429 then other statuses back off',
+      script: [429, 404, 500, 503, ok()],
+      sleeps: [100, 200, 400, 800],
+      answered: true,
+    },
     { name: 'send failures back off', script: [timeout, offline, ok()], sleeps: [100, 200], answered: true },
     { name: '401 on every attempt', script: Array(10).fill(401), sleeps: [], answered: false },
     {
@@ -173,11 +200,22 @@ describe('the attempt loop', () => {
     const s = setup([401, 429, timeout, 500, ok()]);
     await s.service.getDiseaseInfo('Tomato', 'Late blight');
     const [k1, k2, k3] = keys.map((k) => s.pool.statusOf(k)!);
-    expect(s.calls.map((c) => c.headers['x-goog-api-key'])).toEqual([keys[0], keys[1], keys[2], keys[2], keys[2]]);
+    expect(s.calls.map((c) => c.headers['x-goog-api-key'])).toEqual([
+      keys[0],
+      keys[1],
+      keys[2],
+      keys[2],
+      keys[2],
+    ]);
     expect(k1!.consecutiveErrors).toBe(999);
     expect(k2!.rateLimitedUntil).toBeDefined();
     // The third key: a time-out, a server error, then the success that clears its run of errors.
-    expect([k3!.failedRequests, k3!.successfulRequests, k3!.consecutiveErrors, k3!.totalResponseTimeMs]).toEqual([2, 1, 0, 40]);
+    expect([
+      k3!.failedRequests,
+      k3!.successfulRequests,
+      k3!.consecutiveErrors,
+      k3!.totalResponseTimeMs,
+    ]).toEqual([2, 1, 0, 40]);
     expect(s.lines).toEqual(
       expect.arrayContaining([
         '❌ [GeminiDiseaseService] API authentication failed',
@@ -202,7 +240,11 @@ describe('reading a streamed reply', () => {
   const chunk = (value: unknown) => JSON.stringify([value]);
   it.each<[string, string, string | 'unreadable']>([
     ['chunks joined without separator', streamed('{"a": 1}'), '{"a": 1}'],
-    ['a chunk without candidates gives nothing', JSON.stringify([{}, { candidates: [{ content: { parts: [{ text: 'x' }] } }] }]), 'x'],
+    [
+      'a chunk without candidates gives nothing',
+      JSON.stringify([{}, { candidates: [{ content: { parts: [{ text: 'x' }] } }] }]),
+      'x',
+    ],
     ['an object where a list belongs gives nothing', chunk({ candidates: { 0: 'no' } }), ''],
     ['a null text gives nothing', chunk({ candidates: [{ content: { parts: [{ text: null }] } }] }), ''],
     ['an empty array', '[]', ''],
@@ -223,7 +265,11 @@ describe('repairing and parsing the answer', () => {
   it.each<[string, string, string]>([
     ['whole JSON stays as it is', '{"a": [1, 2]}', '{"a": [1, 2]}'],
     ['an empty text stays empty', '', ''],
-    ['cut inside a list item: string, list, object', '{"symptoms": ["Yellow lea', '{"symptoms": ["Yellow lea"]}'],
+    [
+      'cut inside a list item: string, list, object',
+      '{"symptoms": ["Yellow lea',
+      '{"symptoms": ["Yellow lea"]}',
+    ],
     ['cut inside an object in a list: innermost first', '[{"a": "b"', '[{"a": "b"}]'],
     ['brackets inside strings do not count', '{"a": "[{", "b": [', '{"a": "[{", "b": []}'],
     ['an escaped quote does not end the string', '{"a": "say \\"hi', '{"a": "say \\"hi"}'],
@@ -235,14 +281,36 @@ describe('repairing and parsing the answer', () => {
   // The text parse reads the reply as prose; its fixed season line tells its record from a parsed one.
   const textParse = 'text parse';
   const read = (info: { description: string; symptoms: readonly string[]; seasonality: string }) =>
-    info.seasonality === 'Can occur throughout growing season' ? textParse : { description: info.description, symptoms: info.symptoms };
+    info.seasonality === 'Can occur throughout growing season'
+      ? textParse
+      : { description: info.description, symptoms: info.symptoms };
 
   it.each<[string, string, ReturnType<typeof read>]>([
-    ['plain JSON', JSON.stringify(goodDetails), { description: goodDetails.description, symptoms: goodDetails.symptoms }],
-    ['fenced JSON', '```json\n' + JSON.stringify(goodDetails) + '\n```', { description: goodDetails.description, symptoms: goodDetails.symptoms }],
-    ['JSON after a sentence', 'Here it is: ' + JSON.stringify(goodDetails), { description: goodDetails.description, symptoms: goodDetails.symptoms }],
-    ['cut off inside the symptoms list', '{"description": "Spots", "symptoms": ["Brown spo', { description: 'Spots', symptoms: ['Brown spo'] }],
-    ['cut off inside an object in a list', '{"description": "Spots", "symptoms": [], "extra": [{"a": "b"', { description: 'Spots', symptoms: [] }],
+    [
+      'plain JSON',
+      JSON.stringify(goodDetails),
+      { description: goodDetails.description, symptoms: goodDetails.symptoms },
+    ],
+    [
+      'fenced JSON',
+      '```json\n' + JSON.stringify(goodDetails) + '\n```',
+      { description: goodDetails.description, symptoms: goodDetails.symptoms },
+    ],
+    [
+      'JSON after a sentence',
+      'Here it is: ' + JSON.stringify(goodDetails),
+      { description: goodDetails.description, symptoms: goodDetails.symptoms },
+    ],
+    [
+      'cut off inside the symptoms list',
+      '{"description": "Spots", "symptoms": ["Brown spo',
+      { description: 'Spots', symptoms: ['Brown spo'] },
+    ],
+    [
+      'cut off inside an object in a list',
+      '{"description": "Spots", "symptoms": [], "extra": [{"a": "b"',
+      { description: 'Spots', symptoms: [] },
+    ],
     ['cut off right after a comma', '{"description": "Spots",', textParse],
     ['symptoms as a number', '{"description": "Spots", "symptoms": 3}', textParse],
     ['a date that does not parse', '{"description": "Spots", "lastUpdated": "soon"}', textParse],
@@ -256,19 +324,28 @@ describe('repairing and parsing the answer', () => {
   it('fills absent fields of a parsed answer with their defaults', async () => {
     const { service } = setup([ok('{"description": "Spots"}')]);
     const info = await service.getDiseaseInfo('Tomato', 'Late blight');
-    expect([info.severity, info.seasonality, info.environmentalConditions, info.causes]).toEqual(['Unknown', 'Unknown', 'Unknown', []]);
+    expect([info.severity, info.seasonality, info.environmentalConditions, info.causes]).toEqual([
+      'Unknown',
+      'Unknown',
+      'Unknown',
+      [],
+    ]);
   });
 
   it('gives the default record, uncached, for an empty answer', async () => {
     const s = setup([ok(''), ok()]);
     expect((await s.service.getDiseaseInfo('Tomato', 'Late blight')).description).toBe(defaultDescription);
-    expect((await s.service.getDiseaseInfo('Tomato', 'Late blight')).description).toBe(goodDetails.description);
+    expect((await s.service.getDiseaseInfo('Tomato', 'Late blight')).description).toBe(
+      goodDetails.description,
+    );
   });
 
   it('logs the answer it could not parse', async () => {
     const s = setup([ok('not json at all')]);
     await s.service.getDiseaseInfo('Tomato', 'Late blight');
-    expect(s.lines.some((l) => l.startsWith('❌ [GeminiDiseaseService] Error parsing response: not json at all'))).toBe(true);
+    expect(
+      s.lines.some((l) => l.startsWith('❌ [GeminiDiseaseService] Error parsing response: not json at all')),
+    ).toBe(true);
   });
 });
 
@@ -336,7 +413,9 @@ describe('the cache', () => {
     s.advance(86_399_000); // stored 86,399 s ago
     await s.service.getDiseaseInfo('TOMATO', 'late blight!');
     expect(s.calls).toHaveLength(1);
-    expect(s.lines).toContain('ℹ️ [GeminiDiseaseService] Using cached disease info for late blight! in TOMATO (age: 23h)');
+    expect(s.lines).toContain(
+      'ℹ️ [GeminiDiseaseService] Using cached disease info for late blight! in TOMATO (age: 23h)',
+    );
     s.advance(1000); // 86,400 s: too old
     await s.service.getDiseaseInfo('Tomato', 'Late blight');
     expect(s.calls).toHaveLength(2);

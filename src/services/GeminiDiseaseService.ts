@@ -197,7 +197,12 @@ const genericSeasonality = 'Can occur throughout growing season';
 const genericConditions = 'Favored by humid conditions and poor air circulation';
 
 /** Details read from an answer that is no usable JSON. */
-export function parseTextResponse(text: string, diseaseName: string, cropType: string, now: Date): DiseaseInfo {
+export function parseTextResponse(
+  text: string,
+  diseaseName: string,
+  cropType: string,
+  now: Date,
+): DiseaseInfo {
   const description = firstLineAfter(text, ['description', 'overview', 'about']);
   const symptoms = extractListFromText(text, ['symptoms', 'signs', 'indicators']);
   const prevention = extractListFromText(text, ['prevention', 'prevent', 'avoid']);
@@ -206,7 +211,8 @@ export function parseTextResponse(text: string, diseaseName: string, cropType: s
     diseaseName,
     cropType,
     description: description || 'Disease information retrieved from AI analysis.',
-    symptoms: symptoms.length > 0 ? symptoms : ['Visual symptoms may include spots, discoloration, or wilting'],
+    symptoms:
+      symptoms.length > 0 ? symptoms : ['Visual symptoms may include spots, discoloration, or wilting'],
     causes: genericCauses,
     preventionMethods:
       prevention.length > 0
@@ -302,7 +308,10 @@ export class GeminiDiseaseService {
         const age = this.clock.now() - cached.storedAt;
         if (age < cacheLifetimeMs) {
           const hours = Math.floor(age / 3_600_000);
-          this.logger.info(TAG, `Using cached disease info for ${diseaseName} in ${cropType} (age: ${hours}h)`);
+          this.logger.info(
+            TAG,
+            `Using cached disease info for ${diseaseName} in ${cropType} (age: ${hours}h)`,
+          );
           return cached.info;
         }
         this._diseaseCache.delete(key);

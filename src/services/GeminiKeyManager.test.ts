@@ -90,7 +90,9 @@ describe('loading keys', () => {
   });
 
   it('answers hasKeys from the configuration before the background load has read the store', async () => {
-    const { pool, store } = makePool({ config: { GEMINI_API_KEY_DISEASE_1: keyA, GEMINI_API_KEY_DISEASE_2: keyB } });
+    const { pool, store } = makePool({
+      config: { GEMINI_API_KEY_DISEASE_1: keyA, GEMINI_API_KEY_DISEASE_2: keyB },
+    });
     expect(pool.keyCount).toBe(0);
     expect(pool.hasKeys()).toBe(true);
     await pool.initialization;
@@ -100,7 +102,11 @@ describe('loading keys', () => {
   });
 
   it('shuffles two or more keys with the clock’s draws, and leaves one key alone', async () => {
-    const config = { GEMINI_API_KEY_DISEASE_1: keyA, GEMINI_API_KEY_DISEASE_2: keyB, GEMINI_API_KEY_DISEASE_3: keyC };
+    const config = {
+      GEMINI_API_KEY_DISEASE_1: keyA,
+      GEMINI_API_KEY_DISEASE_2: keyB,
+      GEMINI_API_KEY_DISEASE_3: keyC,
+    };
     const random = vi.fn(() => 0); // [A, B, C]: i=2 swaps with 0 (C, B, A), then i=1 with 0 (B, C, A)
     const { pool } = makePool({ config, random });
     await pool.initialization;
@@ -153,15 +159,18 @@ describe('rotation', () => {
     { label: 'close success rates', bSuccesses: 19, bErrors: 1, expected: keyB },
     // 1.0 against 0.85: the higher success rate wins although it was used later.
     { label: 'distant success rates', bSuccesses: 17, bErrors: 3, expected: keyA },
-  ])('orders keys of equal use by success rate only when rates differ by more than 0.1 ($label)', async (c) => {
-    const { pool } = await loadedPool([keyA, keyB]);
-    for (let i = 0; i < c.bErrors; i++) pool.markError(keyB, KeyErrorType.unknown);
-    for (let i = 0; i < c.bSuccesses; i++) pool.markSuccess(keyB, 100);
-    vi.advanceTimersByTime(1000);
-    pool.markSuccess(keyA, 100);
-    vi.advanceTimersByTime(61_000); // a new usage window for both
-    expect(pool.getNextKey()).toBe(c.expected);
-  });
+  ])(
+    'orders keys of equal use by success rate only when rates differ by more than 0.1 ($label)',
+    async (c) => {
+      const { pool } = await loadedPool([keyA, keyB]);
+      for (let i = 0; i < c.bErrors; i++) pool.markError(keyB, KeyErrorType.unknown);
+      for (let i = 0; i < c.bSuccesses; i++) pool.markSuccess(keyB, 100);
+      vi.advanceTimersByTime(1000);
+      pool.markSuccess(keyA, 100);
+      vi.advanceTimersByTime(61_000); // a new usage window for both
+      expect(pool.getNextKey()).toBe(c.expected);
+    },
+  );
 
   it('skips a paused key while another is healthy', async () => {
     const { pool } = await loadedPool([keyA, keyB]);
@@ -252,9 +261,12 @@ describe('pauses and recovery', () => {
     ]);
     pool.markSuccess(keyA, 250);
     const status = pool.statusOf(keyA)!;
-    expect([status.consecutiveErrors, status.totalRequests, status.failedRequests, status.successfulRequests]).toEqual([
-      0, 3, 2, 1,
-    ]);
+    expect([
+      status.consecutiveErrors,
+      status.totalRequests,
+      status.failedRequests,
+      status.successfulRequests,
+    ]).toEqual([0, 3, 2, 1]);
     expect([status.totalResponseTimeMs, status.responseCount]).toEqual([250, 1]);
   });
 

@@ -217,7 +217,10 @@ export class GeminiKeyManager {
     this._attemptRecovery();
     let oldest: string | undefined;
     for (const key of this._apiKeys) {
-      if (oldest === undefined || this._keyStatus.get(key)!.lastUsed < this._keyStatus.get(oldest)!.lastUsed) {
+      if (
+        oldest === undefined ||
+        this._keyStatus.get(key)!.lastUsed < this._keyStatus.get(oldest)!.lastUsed
+      ) {
         oldest = key;
       }
     }

@@ -31,7 +31,11 @@ describe('securePost', () => {
       }),
     );
     const { client } = makeClient();
-    const response = await client.securePost(url, { 'Content-Type': 'application/json', 'x-goog-api-key': 'k1' }, '{"a":1}');
+    const response = await client.securePost(
+      url,
+      { 'Content-Type': 'application/json', 'x-goog-api-key': 'k1' },
+      '{"a":1}',
+    );
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ ok: true });
     expect(seen?.headers).toMatchObject({ 'content-type': 'application/json', 'x-goog-api-key': 'k1' });

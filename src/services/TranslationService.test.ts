@@ -18,7 +18,23 @@ describe('getAvailableLanguages', () => {
     const s = service();
     const first = await s.getAvailableLanguages();
     expect(first.map((l) => l.code)).toEqual([
-      'hi', 'bn', 'te', 'mr', 'ta', 'gu', 'kn', 'or', 'pa', 'ml', 'as', 'bho', 'mai', 'sa', 'sd', 'ur', 'ne',
+      'hi',
+      'bn',
+      'te',
+      'mr',
+      'ta',
+      'gu',
+      'kn',
+      'or',
+      'pa',
+      'ml',
+      'as',
+      'bho',
+      'mai',
+      'sa',
+      'sd',
+      'ur',
+      'ne',
     ]);
     expect(first[0]).toEqual({ code: 'hi', name: 'Hindi' });
     first.pop();
@@ -56,13 +72,27 @@ describe('translateText', () => {
   it('decodes the reply by its charset and reads UTF-8 when none is named', async () => {
     const hindi = 'रोग: झुलसा';
     server.use(
-      http.post(`${base}/translate`, () => new HttpResponse(JSON.stringify({ translated_text: hindi }), { headers: { 'Content-Type': 'application/json' } })),
+      http.post(
+        `${base}/translate`,
+        () =>
+          new HttpResponse(JSON.stringify({ translated_text: hindi }), {
+            headers: { 'Content-Type': 'application/json' },
+          }),
+      ),
     );
     expect(await service().translateText('hi', summary)).toBe(hindi);
 
-    const latin1 = new Uint8Array([...new TextEncoder().encode('{"translated_text": "caf'), 0xe9, ...new TextEncoder().encode('"}')]);
+    const latin1 = new Uint8Array([
+      ...new TextEncoder().encode('{"translated_text": "caf'),
+      0xe9,
+      ...new TextEncoder().encode('"}'),
+    ]);
     server.use(
-      http.post(`${base}/translate`, () => new HttpResponse(latin1, { headers: { 'Content-Type': 'application/json; charset=iso-8859-1' } })),
+      http.post(
+        `${base}/translate`,
+        () =>
+          new HttpResponse(latin1, { headers: { 'Content-Type': 'application/json; charset=iso-8859-1' } }),
+      ),
     );
     expect(await service().translateText('hi', summary)).toBe('café');
   });
@@ -76,9 +106,18 @@ describe('translateText', () => {
     ['a JSON list', () => HttpResponse.json(['a'])],
     ['a JSON text', () => HttpResponse.json('translated')],
     ['an HTML page', () => HttpResponse.html('<html><body>ngrok warning</body></html>')],
-    ['a cut-off body', () => new HttpResponse('{"translated_text": "फसल', { headers: { 'Content-Type': 'application/json' } })],
+    [
+      'a cut-off body',
+      () => new HttpResponse('{"translated_text": "फसल', { headers: { 'Content-Type': 'application/json' } }),
+    ],
     ['an empty body', () => new HttpResponse('', { status: 200 })],
-    ['bytes that are not UTF-8', () => new HttpResponse(new Uint8Array([0x7b, 0xff, 0x7d]), { headers: { 'Content-Type': 'application/json' } })],
+    [
+      'bytes that are not UTF-8',
+      () =>
+        new HttpResponse(new Uint8Array([0x7b, 0xff, 0x7d]), {
+          headers: { 'Content-Type': 'application/json' },
+        }),
+    ],
     ['a failed connection', () => HttpResponse.error()],
   ])('answers the given text for %s', async (_name, reply) => {
     server.use(http.post(`${base}/translate`, reply));
