@@ -6,6 +6,7 @@ import {
   type FirebaseSettings,
 } from '../platform/analytics';
 import { consolePrinter, type LinePrinter } from '../utils/consoleLine';
+import { ConfigService } from './ConfigService';
 import { errorText } from '../utils/errors';
 
 /** What the service reads its settings through (the configuration service's `getConfig`). */
@@ -52,7 +53,7 @@ export class FirebaseAnalyticsService {
   private reportedUnconfigured = false;
 
   constructor(
-    private readonly config: () => ConfigReader = () => ({ getConfig: () => '' }),
+    private readonly config: () => ConfigReader = () => ConfigService.instance,
     private readonly connect: AnalyticsConnector = defaultAnalyticsConnector,
     private readonly print: LinePrinter = consolePrinter,
   ) {}
