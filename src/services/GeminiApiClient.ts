@@ -1,10 +1,9 @@
 import { systemClock, type Clock } from '../utils/clock';
 import { errorText } from '../utils/errors';
+import { ConfigService } from './ConfigService';
 import { KeyErrorType, type GeminiKeyManager } from './GeminiKeyManager';
 import { LoggerService } from './LoggerService';
 import { SecureHttpClient } from './SecureHttpClient';
-
-export const defaultGeminiApiBaseUrl = 'https://generativelanguage.googleapis.com';
 
 export const geminiModelPath = '/v1beta/models/gemini-2.5-flash:';
 
@@ -70,7 +69,7 @@ export class GeminiApiClient {
 
   constructor(
     private readonly http: Pick<SecureHttpClient, 'securePost'> = SecureHttpClient.instance,
-    private readonly baseUrl: () => string = () => defaultGeminiApiBaseUrl,
+    private readonly baseUrl: () => string = () => ConfigService.instance.geminiApiBaseUrl,
     private readonly clock: Clock = systemClock,
     private readonly logger: LoggerService = LoggerService.instance,
   ) {}

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSecureStore } from '../platform/securestore';
 import type { SecureStore } from '../platform/securestore';
 import { systemClock, type Clock } from '../utils/clock';
+import { EnvNotLoadedError, EnvStore } from './envStore';
 import { GeminiKeyManager, KeyErrorType, type KeyConfigReader } from './GeminiKeyManager';
 import { LoggerService } from './LoggerService';
 
@@ -139,6 +140,23 @@ describe('loading keys', () => {
     expect(pool.hasKeys()).toBe(false);
     expect(pool.getNextKey()).toBeUndefined();
     expect(lines).toContain('❌ [GeminiKeyManager] No API keys available');
+  });
+
+  it('reads the .env store, and passes on its failure while it is not loaded', async () => {
+    const env = new EnvStore(async () => `GEMINI_API_KEY_ALERT_2=${keyA}\nGEMINI_API_KEY_ALERT=${keyB}\n`);
+    const logger = new LoggerService(() => {}, true);
+    const make = () =>
+      new GeminiKeyManager('ALERT', {
+        config: env,
+        store: () => new FakeSecureStore(),
+        clock: systemClock,
+        logger,
+      });
+    expect(() => make().hasKeys()).toThrow(EnvNotLoadedError);
+    await env.load();
+    const pool = make();
+    expect(pool.getNextKey()).toBe(keyA);
+    expect(pool.keyCount).toBe(1);
   });
 
   it('keeps one pool per case-sensitive service name', () => {

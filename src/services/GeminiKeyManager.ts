@@ -1,5 +1,6 @@
 import { secureStore, type SecureStore } from '../platform/securestore';
 import { systemClock, type Clock } from '../utils/clock';
+import { envStore } from './envStore';
 import { LoggerService } from './LoggerService';
 
 const TAG = 'GeminiKeyManager';
@@ -23,12 +24,6 @@ export interface KeyConfigReader {
   get(name: string): string | undefined;
 }
 
-// Stands in until the process-wide configuration store is wired in.
-const unloadedConfig: KeyConfigReader = {
-  get: () => {
-    throw new Error('The .env configuration has not been loaded');
-  },
-};
 
 /** The kind of a failed attempt. */
 export enum KeyErrorType {
@@ -161,7 +156,7 @@ export class GeminiKeyManager {
     readonly serviceName: string,
     deps: GeminiKeyManagerDeps = {},
   ) {
-    this.config = deps.config ?? unloadedConfig;
+    this.config = deps.config ?? envStore;
     this.store = deps.store ?? secureStore;
     this.clock = deps.clock ?? systemClock;
     this.logger = deps.logger ?? LoggerService.instance;

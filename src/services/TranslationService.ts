@@ -1,4 +1,5 @@
 import { readText } from '../utils/http';
+import { ConfigService } from './ConfigService';
 
 export interface Language {
   code: string;
@@ -25,13 +26,6 @@ const languages: readonly Language[] = [
   { code: 'ne', name: 'Nepali' },
 ];
 
-/** Where the analysis server is. */
-export interface AnalysisServerConfig {
-  readonly analysisServerUrl: string;
-}
-
-const defaultAnalysisServer: AnalysisServerConfig = { analysisServerUrl: 'http://localhost:3000' };
-
 export type HttpSend = (url: string, init: RequestInit) => Promise<Response>;
 
 /**
@@ -40,7 +34,7 @@ export type HttpSend = (url: string, init: RequestInit) => Promise<Response>;
  */
 export class TranslationService {
   constructor(
-    private readonly config: AnalysisServerConfig = defaultAnalysisServer,
+    private readonly config: Pick<ConfigService, 'analysisServerUrl'> = ConfigService.instance,
     // No time limit: a translation waits as long as the platform's HTTP stack does.
     private readonly send: HttpSend = (url, init) => fetch(url, init),
   ) {}
