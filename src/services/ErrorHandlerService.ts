@@ -5,12 +5,28 @@ import { LoggerService } from './LoggerService';
 
 const TAG = 'ErrorHandler';
 
-/** This platform's own network failures, which carry neither "network" nor "connection" in their text. */
-function isPlatformNetworkFailure(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  if (error.name === 'AbortError' || error.name === 'TimeoutError') return true;
-  if (error instanceof TypeError && /fetch|network|load failed/i.test(error.message)) return true;
-  return /Failed to fetch|NetworkError|Load failed|ERR_INTERNET_DISCONNECTED|ERR_CONNECTION/i.test(error.message);
+/** What `fetch` rejects with when the request never got an answer, per engine. */
+const fetchFailureMessages = [
+  'Failed to fetch', // Chromium, and so the Android WebView
+  'fetch failed', // Node
+  'NetworkError when attempting to fetch resource.', // Firefox
+  'Load failed', // WebKit
+];
+
+/**
+ * This platform's own network failures, whose texts carry neither "network" nor "connection": a `fetch`
+ * that got no answer, an aborted or timed-out request, and wrappers (the backend client's) that quote
+ * "Failed to fetch" in their own text.
+ */
+function isPlatformNetworkFailure(error: unknown, text: string): boolean {
+  if (typeof error === 'object' && error !== null) {
+    const { name, message } = error as { name?: unknown; message?: unknown };
+    if (name === 'AbortError' || name === 'TimeoutError') return true;
+    if (error instanceof TypeError && typeof message === 'string' && fetchFailureMessages.includes(message)) {
+      return true;
+    }
+  }
+  return text.includes('Failed to fetch');
 }
 
 export class ErrorHandlerService {
@@ -36,7 +52,7 @@ export class ErrorHandlerService {
   classify(error: unknown): AppError {
     if (error instanceof AppError) return error;
     const text = errorText(error);
-    if (text.includes('network') || text.includes('connection') || isPlatformNetworkFailure(error)) {
+    if (text.includes('network') || text.includes('connection') || isPlatformNetworkFailure(error, text)) {
       return this.createNetworkError(text);
     }
     if (text.includes('database') || text.includes('sql')) return this.createDatabaseError(text);
@@ -45,7 +61,7 @@ export class ErrorHandlerService {
 
   handleError(error: AppError): void {
     // Delivered after this call returns, so the handler's own line comes before any listener's.
-    queueMicrotask(() => this.errors.emit(error));
+    this.errors.emitAsync(error);
     this.logger.error(TAG, `Error: ${error.message}`);
     this.logger.info(TAG, `Details: ${error.details}`);
   }

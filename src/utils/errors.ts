@@ -23,9 +23,17 @@ export class PlatformUnavailableError extends Error {
   }
 }
 
+/** An Error, or an object shaped like one (a DOMException is not an Error in every environment). */
+function isErrorLike(error: unknown): error is { name: string; message: string } {
+  if (error instanceof Error) return true;
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  return typeof name === 'string' && typeof message === 'string';
+}
+
 function rawErrorText(error: unknown): string {
   if (error instanceof AppException) return error.toString();
-  if (error instanceof Error) {
+  if (isErrorLike(error)) {
     const name = error.name && error.name !== 'Error' ? `${error.name}: ` : '';
     return `${name}${error.message}`;
   }

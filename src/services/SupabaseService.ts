@@ -1,0 +1,227 @@
+import type { AuthChangeEvent, Session, SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
+import { secureStore, type SecureStore } from '../platform/securestore';
+import { AppException, errorText } from '../utils/errors';
+import type { Unsubscribe } from '../utils/emitter';
+import { ConfigService } from './ConfigService';
+import { LoggerService } from './LoggerService';
+import { PreferencesService } from './PreferencesService';
+
+const TAG = 'SupabaseService';
+
+export const credentialsNotConfiguredMessage = 'Supabase credentials not configured';
+export const notInitializedMessage = 'SupabaseService not initialized. Call initialize() first.';
+
+export type { AuthChangeEvent, Session, SupabaseClient };
+
+/** One event of the authentication-state stream. */
+export interface AuthState {
+  event: AuthChangeEvent;
+  session: Session | null;
+}
+
+export type ClientFactory = (
+  url: string,
+  anonKey: string,
+  storage: SupportedStorage,
+) => Promise<SupabaseClient>;
+
+/**
+ * The backend client with the PKCE flow and automatic refresh, its session kept in the encrypted key store.
+ * The library is loaded on first use so that it stays off the path to the first frame when it is not needed.
+ */
+const createBackendClient: ClientFactory = async (url, anonKey, storage) => {
+  const { createClient } = await import('@supabase/supabase-js');
+  return createClient(url, anonKey, {
+    auth: {
+      flowType: 'pkce',
+      autoRefreshToken: true,
+      persistSession: true,
+      detectSessionInUrl: true,
+      storage,
+    },
+  });
+};
+
+function sessionStorageOf(store: () => SecureStore): SupportedStorage {
+  return {
+    getItem: (key) => store().get(key),
+    setItem: (key, value) => store().set(key, value),
+    removeItem: (key) => store().remove(key),
+  };
+}
+
+interface BackendErrorShape {
+  message: string;
+  name?: string;
+  code?: string | number;
+  status?: number;
+}
+
+/**
+ * A failure reported by the backend client. Its text carries the HTTP status and the error code, as the
+ * session checks look for "401", "403" and "user_not_found" in it; the library keeps them out of its message.
+ */
+export class BackendException extends Error {
+  constructor(error: BackendErrorShape, status?: number) {
+    const httpStatus = error.status ?? status;
+    const parts = [
+      httpStatus ? `status ${httpStatus}` : '',
+      error.code !== undefined && error.code !== '' ? `code ${error.code}` : '',
+    ].filter(Boolean);
+    super(parts.length > 0 ? `${error.message} (${parts.join(', ')})` : error.message);
+    this.name = error.name && error.name !== 'Error' ? error.name : 'BackendException';
+  }
+}
+
+const initAuthWords = ['401', '403', 'unauthorized', 'invalid token', 'user_not_found'];
+const verifyAuthWords = [...initAuthWords, 'user not found'];
+
+function hasAuthWord(error: unknown, words: readonly string[]): boolean {
+  const text = errorText(error).toLowerCase();
+  return words.some((word) => text.includes(word));
+}
+
+/** The app's one gate to the hosted backend. */
+export class SupabaseService {
+  private static _instance: SupabaseService | undefined;
+
+  static get instance(): SupabaseService {
+    return (SupabaseService._instance ??= new SupabaseService());
+  }
+
+  private _client: SupabaseClient | undefined;
+  private _isInitialized = false;
+  private running: Promise<void> | undefined;
+
+  constructor(
+    private readonly config: Pick<
+      ConfigService,
+      'initialize' | 'supabaseUrl' | 'supabaseAnonKey'
+    > = ConfigService.instance,
+    private readonly logger: LoggerService = LoggerService.instance,
+    private readonly preferences: Pick<PreferencesService, 'clearUserSession'> = PreferencesService.instance,
+    private readonly sessionStore: () => SecureStore = secureStore,
+    private readonly createClient: ClientFactory = createBackendClient,
+  ) {}
+
+  get isInitialized(): boolean {
+    return this._isInitialized;
+  }
+
+  /** The library's client, for services that run their own requests on it. */
+  get client(): SupabaseClient {
+    if (!this._isInitialized || !this._client) throw new AppException(notInitializedMessage);
+    return this._client;
+  }
+
+  /**
+   * The authentication-state stream: the current state first, then every change (sign-in, refresh,
+   * sign-out, a session arriving through the sign-in deep link).
+   */
+  onAuthStateChange(listener: (state: AuthState) => void): Unsubscribe {
+    const { data } = this.client.auth.onAuthStateChange((event, session) => {
+      // Returns at once: the library waits for its listeners, and a listener may call back into it.
+      listener({ event, session });
+    });
+    return () => data.subscription.unsubscribe();
+  }
+
+  initialize(): Promise<void> {
+    if (this._isInitialized) return Promise.resolve();
+    this.running ??= this.runInitialize().finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  /**
+   * Whether the stored session is valid at the server: false without a session, or after signing out a
+   * session the server rejected; true when the check fails for another reason (no network, say).
+   */
+  async verifySession(): Promise<boolean> {
+    const { session, unreachable } = await this.storedSession();
+    if (!session && !unreachable) return false;
+    try {
+      if (unreachable) throw new BackendException(unreachable);
+      const { data, error } = await this.client.auth.getUser();
+      if (error) throw new BackendException(error);
+      // A probe, not a read worth retrying: offline, it must give its answer at once.
+      const result = await this.client
+        .from('profiles')
+        .select('id')
+        .eq('id', data.user.id)
+        .maybeSingle()
+        .retry(false);
+      if (result.error) throw new BackendException(result.error, result.status);
+      if (!result.data) {
+        this.logger.warning(
+          TAG,
+          'Auth session valid but profile missing from DB yet. Allowing session for new user setup.',
+        );
+      }
+      return true;
+    } catch (error) {
+      this.logger.warning(TAG, 'Session verification failed', error);
+      if (!hasAuthWord(error, verifyAuthWords)) return true;
+      this.logger.warning(TAG, 'Auth error during verification, clearing session');
+      await this.signOut();
+      return false;
+    }
+  }
+
+  /** Clears the local session data, then signs out at the backend. */
+  async signOut(): Promise<void> {
+    try {
+      await this.preferences.clearUserSession();
+      // This device only: the library forgets its stored session even when the server cannot be reached.
+      const { error } = await this.client.auth.signOut({ scope: 'local' });
+      if (error) throw new BackendException(error);
+    } catch (error) {
+      this.logger.error(TAG, 'Sign out failed', error);
+      throw error;
+    }
+  }
+
+  /**
+   * The stored session. An expired one that could not be refreshed because the server was out of reach
+   * is still there: `unreachable` then holds that failure instead of the session.
+   */
+  private async storedSession(): Promise<{ session: Session | null; unreachable?: BackendErrorShape }> {
+    const { data, error } = await this.client.auth.getSession();
+    if (data.session) return { session: data.session };
+    if (error?.name === 'AuthRetryableFetchError') return { session: null, unreachable: error };
+    return { session: null };
+  }
+
+  private async runInitialize(): Promise<void> {
+    try {
+      await this.config.initialize();
+      const url = this.config.supabaseUrl;
+      const anonKey = this.config.supabaseAnonKey;
+      if (!url || !anonKey) {
+        this.logger.warning(TAG, 'Supabase credentials not found in .env');
+        throw new AppException(credentialsNotConfiguredMessage);
+      }
+      this._client = await this.createClient(url, anonKey, sessionStorageOf(this.sessionStore));
+      this._isInitialized = true;
+      await this.testConnection();
+    } catch (error) {
+      this.logger.error(TAG, 'Failed to initialize Supabase', error);
+      throw error;
+    }
+  }
+
+  private async testConnection(): Promise<void> {
+    try {
+      // Not retried: start-up waits for this probe, and an offline start must not stall on back-off.
+      const result = await this.client.from('crops').select('id').limit(1).retry(false);
+      if (result.error) throw new BackendException(result.error, result.status);
+    } catch (error) {
+      this.logger.warning(TAG, 'Database connection test failed', error);
+      if (hasAuthWord(error, initAuthWords)) {
+        this.logger.warning(TAG, 'Session appears invalid during initialization, signing out...');
+        await this.signOut();
+      }
+    }
+  }
+}
