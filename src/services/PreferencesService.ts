@@ -1,5 +1,8 @@
 import { defaultKeyValueStore, type KeyValueStore } from '../platform/preferences';
 import { secureStore, type SecureStore } from '../platform/securestore';
+import { localIsoString } from '../utils/dates';
+
+export { localIsoString };
 
 /** Every preference key of the app. */
 export const PrefKeys = {
@@ -18,18 +21,6 @@ export const PrefKeys = {
 
 /** Encrypted key store entries removed at sign-out. */
 export const SensitiveKeys = ['user_name', 'user_location'] as const;
-
-function pad(value: number, width = 2): string {
-  return String(value).padStart(width, '0');
-}
-
-/** Local date and time without a zone, milliseconds included: 2025-01-31T14:05:09.123 */
-export function localIsoString(time: Date): string {
-  return (
-    `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}` +
-    `T${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.${pad(time.getMilliseconds(), 3)}`
-  );
-}
 
 /**
  * The key-value settings. The store's content is read once at `initialize`, so reads are immediate; writes

@@ -1,4 +1,6 @@
 import { LoggerService } from '../../services/LoggerService';
+import { base64ToBytes, bytesToBase64 } from '../../utils/base64';
+import { idbRequest } from '../idb';
 import type { SecureStore } from './types';
 
 const TAG = 'SecureStore';
@@ -19,13 +21,6 @@ function openKeyDb(indexedDb: IDBFactory): Promise<IDBDatabase> {
     request.onupgradeneeded = () => request.result.createObjectStore(KEY_STORE);
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
-  });
-}
-
-function idbRequest<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
   });
 }
 
@@ -60,19 +55,6 @@ export class IndexedDbKeyHolder implements CipherKeyHolder {
   }
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 /** The browser's store: AES-GCM, a fresh 96-bit IV per value, the entry's key bound as additional data. */
 export class WebSecureStore implements SecureStore {
   private readonly encoder = new TextEncoder();
@@ -91,9 +73,9 @@ export class WebSecureStore implements SecureStore {
       const [ivText, dataText] = stored.split(':');
       if (!ivText || !dataText) throw new Error('malformed entry');
       const plain = await this.subtle.decrypt(
-        { name: 'AES-GCM', iv: fromBase64(ivText), additionalData: this.encoder.encode(key) },
+        { name: 'AES-GCM', iv: base64ToBytes(ivText), additionalData: this.encoder.encode(key) },
         await this.keys.getKey(),
-        fromBase64(dataText),
+        base64ToBytes(dataText),
       );
       return new TextDecoder().decode(plain);
     } catch (error) {
@@ -110,7 +92,7 @@ export class WebSecureStore implements SecureStore {
       await this.keys.getKey(),
       this.encoder.encode(value),
     );
-    this.storage.setItem(SECURE_PREFIX + key, `${toBase64(iv)}:${toBase64(new Uint8Array(data))}`);
+    this.storage.setItem(SECURE_PREFIX + key, `${bytesToBase64(iv)}:${bytesToBase64(new Uint8Array(data))}`);
   }
 
   async remove(key: string): Promise<void> {

@@ -1,0 +1,14 @@
+import { Capacitor } from '@capacitor/core';
+import { createNativeSqliteAdapter } from './native';
+import type { SqliteAdapter } from './types';
+import { createWebSqliteAdapter } from './web';
+
+export type * from './types';
+export { createFakeSqliteAdapter, MemoryDatabaseStorage } from './fake';
+
+let shared: SqliteAdapter | undefined;
+
+/** The process-wide SQLite adapter: IndexedDB storage in the browser, app files on Android. */
+export function sqliteAdapter(): SqliteAdapter {
+  return (shared ??= Capacitor.isNativePlatform() ? createNativeSqliteAdapter() : createWebSqliteAdapter());
+}
