@@ -5,9 +5,9 @@ import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..', 'dist');
 const port = Number(process.env.E2E_APP_PORT ?? 4300);
-const envText = process.env.E2E_ENV_FILE && existsSync(process.env.E2E_ENV_FILE)
-  ? readFileSync(process.env.E2E_ENV_FILE, 'utf8')
-  : undefined;
+// Read at each request: global setup writes the file after this server has started.
+const envFile = process.env.E2E_ENV_FILE;
+const envText = () => (envFile && existsSync(envFile) ? readFileSync(envFile, 'utf8') : undefined);
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,10 +24,13 @@ const types: Record<string, string> = {
 createServer((req, res) => {
   const urlPath = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
   if (urlPath === '/.env' || urlPath === '/assets/.env') {
-    if (envText === undefined) {
+    const text = envText();
+    if (text === undefined) {
       res.writeHead(404).end();
     } else {
-      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end(envText);
+      res
+        .writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
+        .end(text);
     }
     return;
   }

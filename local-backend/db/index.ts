@@ -6,6 +6,8 @@ import { PGlite, type Transaction } from '@electric-sql/pglite';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 export const migrationsDir = path.join(repoRoot, 'supabase', 'migrations');
+/** Development data (catalogue, a provider); applied only when asked for, never on a real project. */
+export const seedFile = path.join(repoRoot, 'supabase', 'seed.sql');
 
 /** The claims of a request's JWT; `role` is "anon", "authenticated" or "service_role". */
 export interface RequestClaims {
@@ -17,19 +19,27 @@ export interface RequestClaims {
 
 export type Tx = Transaction;
 
+export interface OpenOptions {
+  /** Also apply supabase/seed.sql, once. */
+  seed?: boolean;
+}
+
+/** The roles only the backend grants; a profile may carry one of them only while its grant exists. */
+export type GrantedRole = 'advisor' | 'committee' | 'admin';
+
 export class LocalDatabase {
   private constructor(readonly pg: PGlite) {}
 
   /** Opens (or creates) the database in `dataDir`; undefined keeps it in memory. */
-  static async open(dataDir?: string): Promise<LocalDatabase> {
+  static async open(dataDir?: string, options: OpenOptions = {}): Promise<LocalDatabase> {
     const pg = new PGlite(dataDir);
     await pg.waitReady;
     const db = new LocalDatabase(pg);
-    await db.migrate();
+    await db.migrate(options.seed ?? false);
     return db;
   }
 
-  private async migrate(): Promise<void> {
+  private async migrate(seed: boolean): Promise<void> {
     await this.pg.exec(readFileSync(path.join(import.meta.dirname, 'platform.sql'), 'utf8'));
     await this.pg.exec(
       'create table if not exists public._local_migrations (name text primary key, applied_at timestamptz not null default now())',
@@ -38,15 +48,18 @@ export class LocalDatabase {
     const files = readdirSync(migrationsDir)
       .filter((f) => f.endsWith('.sql'))
       .sort();
-    for (const file of files) {
-      const done = await this.pg.query('select 1 from public._local_migrations where name = $1', [file]);
-      if (done.rows.length > 0) continue;
-      const sql = readFileSync(path.join(migrationsDir, file), 'utf8');
-      await this.pg.transaction(async (tx) => {
-        await tx.exec(sql);
-        await tx.query('insert into public._local_migrations (name) values ($1)', [file]);
-      });
-    }
+    for (const file of files) await this.applyOnce(file, path.join(migrationsDir, file));
+    if (seed) await this.applyOnce('seed.sql', seedFile);
+  }
+
+  private async applyOnce(name: string, file: string): Promise<void> {
+    const done = await this.pg.query('select 1 from public._local_migrations where name = $1', [name]);
+    if (done.rows.length > 0) return;
+    const sql = readFileSync(file, 'utf8');
+    await this.pg.transaction(async (tx) => {
+      await tx.exec(sql);
+      await tx.query('insert into public._local_migrations (name) values ($1)', [name]);
+    });
   }
 
   /**
@@ -74,4 +87,17 @@ export class LocalDatabase {
   async close(): Promise<void> {
     await this.pg.close();
   }
+}
+
+/**
+ * Grants a privileged role to a user (the backend's decision; clients cannot write grants). Grant before
+ * giving the user's profile that role: the profile's trigger refuses a privileged role without its grant.
+ */
+export async function seedRoleGrant(db: LocalDatabase, userId: string, role: GrantedRole): Promise<void> {
+  await db.asOwner((tx) =>
+    tx.query('insert into public.role_grants (user_id, role) values ($1, $2) on conflict do nothing', [
+      userId,
+      role,
+    ]),
+  );
 }

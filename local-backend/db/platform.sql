@@ -15,6 +15,12 @@ grant usage on schema public to anon, authenticated, service_role;
 grant usage on schema auth to anon, authenticated, service_role;
 grant usage on schema storage to anon, authenticated, service_role;
 
+-- As on the hosted backend, new objects in public are open to the API roles; migrations narrow this with
+-- their own grants and row-level security.
+alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+alter default privileges in schema public grant execute on functions to anon, authenticated, service_role;
+
 create table if not exists auth.users (
   id uuid primary key,
   email text unique,

@@ -1,0 +1,1049 @@
+// The table API as the app meets it: the queries its services send, through the real supabase-js client,
+// against the migrations' schema and row-level security.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedRoleGrant } from '../db/index';
+import { startHostedBackend, type HostedBackend, type TestUser } from '../testing/hosted';
+
+const provider = '5eed0000-0000-4000-8000-000000000001';
+const paddySeeds = '5eed0000-0000-4000-8000-0000000000a1';
+
+let hosted: HostedBackend;
+let farmer: TestUser;
+let other: TestUser;
+let advisor: TestUser;
+let committee: TestUser;
+let admin: TestUser;
+let seller: TestUser;
+
+/** A value quoted for an or=(...) tree: inside double quotes, backslash and quote are escaped. */
+function quote(value: string): string {
+  return `"${value.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`;
+}
+
+/** A literal, case-insensitive substring as a regular expression (for imatch). */
+function literalRegex(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+async function raw(
+  path: string,
+  init: RequestInit & { token?: string } = {},
+): Promise<{ status: number; body: unknown }> {
+  const res = await fetch(`${hosted.url}/rest/v1/${path}`, {
+    ...init,
+    headers: {
+      apikey: hosted.jwt.anonKey,
+      Authorization: `Bearer ${init.token ?? hosted.jwt.anonKey}`,
+      'Content-Type': 'application/json',
+      ...init.headers,
+    },
+  });
+  const text = await res.text();
+  return { status: res.status, body: text === '' ? undefined : (JSON.parse(text) as unknown) };
+}
+
+beforeAll(async () => {
+  hosted = await startHostedBackend({ seed: true });
+  [farmer, other, advisor, committee, admin, seller] = await Promise.all([
+    hosted.user('farmer'),
+    hosted.user('other'),
+    hosted.user('advisor'),
+    hosted.user('committee'),
+    hosted.user('admin'),
+    hosted.user('seller'),
+  ]);
+  await seedRoleGrant(hosted.db, advisor.id, 'advisor');
+  await seedRoleGrant(hosted.db, committee.id, 'committee');
+  await seedRoleGrant(hosted.db, admin.id, 'admin');
+  for (const [u, role] of [
+    [farmer, 'farmer'],
+    [other, 'farmer'],
+    [advisor, 'advisor'],
+    [committee, 'committee'],
+    [admin, 'admin'],
+    [seller, 'seller'],
+  ] as const) {
+    const { error } = await u.client
+      .from('profiles')
+      .upsert({ id: u.id, role, email: u.email, full_name: u.email }, { onConflict: 'id' });
+    expect(error).toBeNull();
+  }
+});
+
+afterAll(async () => {
+  await hosted.close();
+});
+
+describe('queries the app sends', () => {
+  it('reads the role of record and finds no row for an unknown id', async () => {
+    const role = await farmer.client.from('profiles').select('role').eq('id', farmer.id).maybeSingle();
+    expect(role).toMatchObject({ error: null, data: { role: 'farmer' } });
+    const none = await farmer.client.from('profiles').select('id').eq('id', other.id).maybeSingle();
+    expect(none).toMatchObject({ error: null, data: null });
+  });
+
+  it('saves and lists scans, newest first, with the values as written', async () => {
+    const row = {
+      id: crypto.randomUUID(),
+      image_url: 'http://x/crop.jpg',
+      crop_type: 'Tomato___Late_blight',
+      disease_type: 'Unknown',
+      health_status: 'diseased',
+      is_healthy: false,
+      confidence: 0.93,
+      prediction_class: 4,
+      all_predictions: { blight: 0.93, healthy: 0.07 },
+      model_type: 'server',
+      analysis_mode: 'server',
+      processing_time: '1.2s',
+      created_at: '2025-03-05T14:22:31.123456',
+      updated_at: '2025-03-05T14:22:31.124',
+      user_id: farmer.id,
+    };
+    const inserted = await farmer.client.from('crop_analyses').insert(row).select().single();
+    expect(inserted.error).toBeNull();
+    expect(inserted.data).toEqual(row);
+    await farmer.client
+      .from('crop_analyses')
+      .insert({ ...row, id: crypto.randomUUID(), created_at: '2025-03-06T08:00:00' });
+    const list = await farmer.client
+      .from('crop_analyses')
+      .select('*')
+      .order('created_at', { ascending: false });
+    expect(list.data?.map((r: { created_at: string }) => r.created_at)).toEqual([
+      '2025-03-06T08:00:00',
+      '2025-03-05T14:22:31.123456',
+    ]);
+  });
+
+  it('adds, lists and deletes expenses; whole amounts and bare dates read back as numbers and local midnight', async () => {
+    const expense = (title: string, amount: number, date: string) => ({
+      id: crypto.randomUUID(),
+      user_id: farmer.id,
+      title,
+      amount,
+      category: 'Seeds',
+      date,
+      created_at: '2025-03-05T14:22:31.123',
+    });
+    const older = expense('Urea', 500, '2025-03-05');
+    const newer = expense('Labour ', 300.5, '2025-03-07T00:00:00.000');
+    expect((await farmer.client.from('expenses').insert(older)).error).toBeNull();
+    expect((await farmer.client.from('expenses').insert(newer)).error).toBeNull();
+    const list = await farmer.client
+      .from('expenses')
+      .select('*')
+      .eq('user_id', farmer.id)
+      .order('date', { ascending: false });
+    expect(list.data).toEqual([
+      { ...newer, date: '2025-03-07T00:00:00' },
+      { ...older, date: '2025-03-05T00:00:00' },
+    ]);
+    expect((await farmer.client.from('expenses').delete().eq('id', older.id)).error).toBeNull();
+    expect((await farmer.client.from('expenses').delete().eq('id', crypto.randomUUID())).error).toBeNull();
+    const after = await farmer.client.from('expenses').select('id').eq('user_id', farmer.id);
+    expect(after.data).toEqual([{ id: newer.id }]);
+  });
+
+  it('lists active categories by name', async () => {
+    const { data } = await farmer.client
+      .from('categories')
+      .select('*')
+      .eq('is_active', true)
+      .order('name', { ascending: true });
+    expect(data?.map((c: { name: string }) => c.name)).toEqual([
+      'Equipment',
+      'Fertilizers',
+      'Labour',
+      'Seeds',
+    ]);
+  });
+
+  const productSelect =
+    '*, provider_profiles!inner(id, business_name, city, state, rating_avg, verification_status), categories!inner(id, name)';
+
+  it.each([
+    {
+      name: 'a category by name pattern',
+      build: (q: Q) => q.ilike('categories.name', '%labour%'),
+      expected: ['Harvest Labour Team'],
+    },
+    {
+      name: 'a category by exact name',
+      build: (q: Q) => q.eq('categories.name', 'Seeds'),
+      expected: ['Hybrid Paddy Seeds (5 kg)'],
+    },
+    {
+      name: 'a search over name or description',
+      build: (q: Q) =>
+        q.or(
+          `name.imatch.${quote(literalRegex('VERMI'))},description.imatch.${quote(literalRegex('vermi'))}`,
+        ),
+      expected: ['Organic Vermicompost (25 kg)'],
+    },
+    {
+      name: "everything but one provider's own listings",
+      build: (q: Q) => q.neq('provider_profiles.id', provider),
+      expected: [],
+    },
+    {
+      name: 'the first page, newest first',
+      build: (q: Q) => q.range(0, 1),
+      expected: ['Harvest Labour Team', 'Power Tiller'],
+    },
+    {
+      name: 'the second page',
+      build: (q: Q) => q.range(2, 3),
+      expected: ['Organic Vermicompost (25 kg)', 'Hybrid Paddy Seeds (5 kg)'],
+    },
+  ])('lists products: $name', async ({ build, expected }) => {
+    const base = farmer.client.from('products').select(productSelect).eq('is_active', true);
+    const { data, error } = await build(base).order('created_at', { ascending: false });
+    expect(error).toBeNull();
+    expect((data as { name: string }[]).map((p) => p.name)).toEqual(expected);
+  });
+
+  it('embeds the provider and the category as objects, numbers as numbers', async () => {
+    const { data } = await hosted.anon.from('products').select(productSelect).eq('id', paddySeeds).single();
+    expect(data).toMatchObject({
+      price: 450,
+      discount_price: 420,
+      images: [],
+      specifications: {},
+      provider_profiles: {
+        id: provider,
+        business_name: 'Green Fields Agro Services',
+        city: 'Nashik',
+        state: 'Maharashtra',
+        rating_avg: 4.5,
+        verification_status: 'verified',
+      },
+      categories: { id: '5eed0000-0000-4000-8000-0000000000c1', name: 'Seeds' },
+    });
+  });
+
+  it('counts rows exactly with a page', async () => {
+    const res = await farmer.client
+      .from('products')
+      .select('id', { count: 'exact' })
+      .order('created_at')
+      .range(1, 2);
+    expect(res).toMatchObject({ error: null, count: 4, status: 206 });
+    expect(res.data).toHaveLength(2);
+  });
+
+  it("lists drone services with the owner's profile, which only the owner may read", async () => {
+    const select = '*, user_profile:profiles!user_id(id, name:full_name, email, phone, location)';
+    const seen = await farmer.client
+      .from('drone_services')
+      .select(select)
+      .eq('is_active', true)
+      .order('created_at', { ascending: false });
+    expect(seen.error).toBeNull();
+    expect(seen.data).toMatchObject([
+      {
+        name: 'Crop Spraying Drone',
+        price_per_hour: 800,
+        features: ['GPS mapping', '10 litre tank'],
+        user_profile: null,
+      },
+    ]);
+    const token = await hosted.jwt.signAccessToken(
+      { id: provider, email: 'provider@velunar.local', appMetadata: {}, userMetadata: {} },
+      { id: crypto.randomUUID(), method: 'password', signedInAt: Date.now() },
+    );
+    const own = await raw(`drone_services?select=${encodeURIComponent(select.replaceAll(' ', ''))}`, {
+      token: token.token,
+    });
+    expect(own.body).toMatchObject([
+      { user_profile: { id: provider, name: 'Green Fields Agro Services', phone: '+91 98220 00000' } },
+    ]);
+  });
+
+  it('places an order whose amounts come from the product price', async () => {
+    const product = await farmer.client
+      .from('products')
+      .select('*, provider_profiles!inner(id, business_name)')
+      .eq('id', paddySeeds)
+      .single();
+    expect(product.error).toBeNull();
+    const order = await farmer.client
+      .from('orders')
+      .insert({
+        farmer_id: farmer.id,
+        provider_id: (product.data as { provider_profiles: { id: string } }).provider_profiles.id,
+        order_number: 'ORD-1741180951000',
+        status: 'pending',
+        total_amount: 1350,
+        payment_status: 'pending',
+        shipping_address: { name: 'A', pincode: '422001' },
+        notes: null,
+      })
+      .select()
+      .single();
+    expect(order.error).toBeNull();
+    const orderId = (order.data as { id: string }).id;
+    const item = await farmer.client
+      .from('order_items')
+      .insert({ order_id: orderId, product_id: paddySeeds, quantity: 3, unit_price: 450, total_price: 1350 });
+    expect(item.error).toBeNull();
+    const stored = await farmer.client
+      .from('orders')
+      .select(
+        'order_number, status, payment_status, total_amount, shipping_address, order_items(quantity, unit_price, total_price, products(name))',
+      )
+      .eq('id', orderId)
+      .single();
+    expect(stored.data).toEqual({
+      order_number: 'ORD-1741180951000',
+      status: 'pending',
+      payment_status: 'pending',
+      total_amount: 1350,
+      shipping_address: { name: 'A', pincode: '422001' },
+      order_items: [
+        { quantity: 3, unit_price: 450, total_price: 1350, products: { name: 'Hybrid Paddy Seeds (5 kg)' } },
+      ],
+    });
+  });
+
+  it('stores a serious alert once and reads the active ones back', async () => {
+    const alert = {
+      title: 'Brown planthopper surge',
+      description: 'Rising counts in paddy',
+      crop_type: 'rice',
+      scope: 'REGIONAL',
+      affected_regions: ['Punjab', 'Haryana'],
+      severity: 'HIGH',
+      source_info: 'State Agri Dept',
+      recommendations: null,
+      detected_at: '2025-03-05T10:00:00.000',
+      is_active: true,
+    };
+    const duplicate = () =>
+      farmer.client
+        .from('crop_alerts')
+        .select('id')
+        .eq('title', alert.title)
+        .eq('crop_type', alert.crop_type)
+        .gte('detected_at', '2025-02-26T10:00:00.000')
+        .maybeSingle();
+    expect(await duplicate()).toMatchObject({ error: null, data: null });
+    expect((await farmer.client.from('crop_alerts').insert(alert)).error).toBeNull();
+    expect((await duplicate()).data).toEqual({ id: expect.any(String) });
+    const active = await other.client
+      .from('crop_alerts')
+      .select('*')
+      .eq('is_active', true)
+      .order('detected_at', { ascending: false, nullsFirst: false })
+      .limit(20);
+    expect(active.data).toEqual([
+      {
+        ...alert,
+        id: expect.any(String),
+        expires_at: null,
+        detected_at: '2025-03-05T10:00:00',
+        created_at: expect.any(String),
+      },
+    ]);
+  });
+
+  it('takes an advisory through both reviews to the farmers', async () => {
+    const submitted = await advisor.client
+      .from('crop_advisories')
+      .insert({
+        crop_type: 'Rice',
+        disease_name: 'Blast',
+        region: 'Punjab',
+        advice_content: 'Spray tricyclazole',
+        submitted_by: advisor.id,
+        status: 'pending_committee',
+      })
+      .select()
+      .single();
+    expect(submitted.error).toBeNull();
+    const id = (submitted.data as { id: string }).id;
+    const queue = (c: TestUser, status: string) =>
+      c.client
+        .from('crop_advisories')
+        .select('*')
+        .eq('status', status)
+        .order('created_at', { ascending: false, nullsFirst: false });
+    expect((await queue(committee, 'pending_committee')).data).toMatchObject([{ id }]);
+    expect(
+      (
+        await committee.client
+          .from('crop_advisories')
+          .update({ status: 'pending_admin', reviewed_by_committee: committee.id })
+          .eq('id', id)
+      ).error,
+    ).toBeNull();
+    expect((await queue(admin, 'pending_admin')).data).toMatchObject([{ id }]);
+    const approve = await admin.client
+      .from('crop_advisories')
+      .update({ status: 'approved', resolved_at: '2025-03-05T14:22:31.123', reviewed_by_admin: admin.id })
+      .eq('id', id);
+    expect(approve.error).toBeNull();
+    expect((await queue(farmer, 'approved')).data).toMatchObject([
+      { id, status: 'approved', resolved_at: '2025-03-05T14:22:31.123' },
+    ]);
+    const mine = await advisor.client.from('crop_advisories').select('*').eq('submitted_by', advisor.id);
+    expect(mine.data).toHaveLength(1);
+  });
+
+  const tiller = 'Power Tiller';
+  const paddy = 'Hybrid Paddy Seeds (5 kg)';
+  const compost = 'Organic Vermicompost (25 kg)';
+  const labour = 'Harvest Labour Team';
+  it.each([
+    { query: 'price=gt.450', expected: [tiller, labour] },
+    { query: 'price=gte.450&price=lt.2500', expected: [paddy, tiller] },
+    { query: 'price=lte.450', expected: [compost, paddy] },
+    { query: `name=neq.${tiller}`, expected: [compost, paddy, labour] },
+    { query: 'discount_price=is.null&price=lt.1000', expected: [compost] },
+    { query: 'discount_price=not.is.null', expected: [paddy] },
+    { query: `name=in.(${tiller},"${paddy}")`, expected: [paddy, tiller] },
+    { query: `name=not.in.("${paddy}","${compost}")`, expected: [tiller, labour] },
+    { query: 'name=like.*Tiller', expected: [tiller] },
+    { query: 'name=ilike.*TILLER*', expected: [tiller] },
+    { query: 'name=match.^(Power|Harvest)', expected: [tiller, labour] },
+    { query: 'name=imatch.^power', expected: [tiller] },
+    { query: 'name=like(any).{*Tiller,*Team}', expected: [tiller, labour] },
+    { query: 'and=(price.gt.300,price.lt.500)', expected: [compost, paddy] },
+    { query: 'or=(price.lt.400,and(price.gt.1000,name.ilike.*tiller*))', expected: [compost, tiller] },
+    { query: 'not.or=(price.lt.400,price.gt.1000)', expected: [paddy] },
+    { query: 'unit=eq.day&or=(name.eq.nothing,product_type.eq.rentable)', expected: [tiller] },
+  ])('filters products by $query', async ({ query, expected }) => {
+    const res = await raw(`products?select=name&order=price.asc&${query}`);
+    expect(res.status).toBe(200);
+    expect((res.body as { name: string }[]).map((p) => p.name)).toEqual(expected);
+  });
+
+  it('orders with nulls first or last, and pages by the Range header', async () => {
+    const names = async (order: string) =>
+      ((await raw(`products?select=name&order=${order}`)).body as { name: string }[]).map((p) => p.name);
+    expect((await names('discount_price.desc.nullsfirst,price.asc'))[0]).toBe(compost);
+    expect((await names('discount_price.desc.nullslast,price.asc'))[0]).toBe(paddy);
+    const res = await fetch(`${hosted.url}/rest/v1/products?select=name&order=price.asc`, {
+      headers: { apikey: hosted.jwt.anonKey, Range: '1-2', 'Range-Unit': 'items', Prefer: 'count=exact' },
+    });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toBe('1-2/4');
+    expect(await res.json()).toEqual([{ name: paddy }, { name: tiller }]);
+  });
+
+  it('inserts several rows at once, updates them and returns what was stored', async () => {
+    const rows = [
+      {
+        title: 'Aphids',
+        crop_type: 'cotton',
+        severity: 'LOW',
+        scope: 'LOCAL',
+        affected_regions: [],
+        detected_at: '2025-06-01T00:00:00',
+      },
+      {
+        title: 'Heat wave',
+        crop_type: 'general',
+        severity: 'MEDIUM',
+        scope: 'GLOBAL',
+        detected_at: '2025-06-02T00:00:00',
+      },
+    ];
+    const inserted = await farmer.client.from('crop_alerts').insert(rows).select('title, affected_regions');
+    // A key missing from one row of several is stored as null, as the columns parameter says.
+    expect(inserted).toMatchObject({ status: 400, error: { code: '23502' } });
+    const complete = rows.map((r) => ({ affected_regions: [], ...r }));
+    const ok = await farmer.client.from('crop_alerts').insert(complete).select('title, affected_regions');
+    expect(ok).toMatchObject({
+      status: 201,
+      data: [{ title: 'Aphids', affected_regions: [] }, { title: 'Heat wave' }],
+    });
+    const defaults = await farmer.client
+      .from('crop_alerts')
+      .insert(
+        [
+          { title: 'Frost', detected_at: '2025-06-03T00:00:00' },
+          { title: 'Locusts', severity: 'HIGH' },
+        ],
+        { defaultToNull: false },
+      )
+      .select('title, severity, affected_regions');
+    expect(defaults.data).toEqual([
+      { title: 'Frost', severity: 'LOW', affected_regions: [] },
+      { title: 'Locusts', severity: 'HIGH', affected_regions: [] },
+    ]);
+    const updated = await seller.client
+      .from('provider_profiles')
+      .upsert({ id: seller.id, business_name: 'Before' })
+      .select();
+    expect(updated.error).toBeNull();
+    const renamed = await seller.client
+      .from('provider_profiles')
+      .update({ city: 'Pune' })
+      .eq('id', seller.id)
+      .select('business_name, city');
+    expect(renamed).toMatchObject({ status: 200, data: [{ business_name: 'Before', city: 'Pune' }] });
+    const ignored = await seller.client
+      .from('provider_profiles')
+      .upsert({ id: seller.id, business_name: 'After' }, { ignoreDuplicates: true })
+      .select();
+    expect(ignored.data).toEqual([]);
+  });
+
+  it('calls a function through /rpc with named arguments', async () => {
+    await hosted.db.asOwner((tx) =>
+      tx.exec(
+        `create function public.add_rupees(a numeric, b numeric) returns numeric language sql immutable as 'select a + b'`,
+      ),
+    );
+    await hosted.rest.reloadSchema();
+    expect(await farmer.client.rpc('add_rupees', { a: 250.5, b: 1 })).toMatchObject({
+      error: null,
+      data: 251.5,
+    });
+    expect((await farmer.client.rpc('add_rupees', { a: 1 })).error).toMatchObject({ code: 'PGRST202' });
+  });
+});
+
+type Q = ReturnType<ReturnType<HostedBackend['anon']['from']>['select']>;
+
+describe('who may do what', () => {
+  let farmerExpense: string;
+  let pendingAdvisory: string;
+  let farmerOrder: string;
+
+  beforeAll(async () => {
+    farmerExpense = crypto.randomUUID();
+    await farmer.client.from('expenses').insert({
+      id: farmerExpense,
+      user_id: farmer.id,
+      title: 'Seed drill hire',
+      amount: 800,
+      category: 'Equipment',
+      date: '2025-04-01',
+      created_at: '2025-04-01T09:00:00',
+    });
+    const adv = await advisor.client
+      .from('crop_advisories')
+      .insert({
+        crop_type: 'Wheat',
+        disease_name: 'Rust',
+        region: 'Haryana',
+        advice_content: 'Use resistant seed',
+        submitted_by: advisor.id,
+        status: 'pending_committee',
+      })
+      .select('id')
+      .single();
+    pendingAdvisory = (adv.data as { id: string }).id;
+    const order = await farmer.client
+      .from('orders')
+      .insert({
+        farmer_id: farmer.id,
+        provider_id: provider,
+        order_number: 'ORD-2',
+        status: 'pending',
+        payment_status: 'pending',
+        total_amount: 0,
+      })
+      .select('id')
+      .single();
+    farmerOrder = (order.data as { id: string }).id;
+  });
+
+  const advisoryStatus = async () =>
+    (
+      await hosted.db.asOwner((tx) =>
+        tx.query<{ status: string }>('select status from crop_advisories where id = $1', [pendingAdvisory]),
+      )
+    ).rows[0]?.status;
+
+  it.each([
+    {
+      who: 'another farmer',
+      what: "reads the farmer's expenses",
+      expected: 'sees none',
+      run: async () =>
+        expect((await other.client.from('expenses').select('*').eq('user_id', farmer.id)).data).toEqual([]),
+    },
+    {
+      who: 'another farmer',
+      what: "changes or deletes the farmer's expense",
+      expected: 'nothing changes',
+      run: async () => {
+        await other.client.from('expenses').update({ amount: 1 }).eq('id', farmerExpense);
+        await other.client.from('expenses').delete().eq('id', farmerExpense);
+        expect(
+          (await farmer.client.from('expenses').select('amount').eq('id', farmerExpense).single()).data,
+        ).toEqual({ amount: 800 });
+      },
+    },
+    {
+      who: 'another farmer',
+      what: 'adds an expense in the farmer’s name',
+      expected: '403 42501',
+      run: async () => {
+        const res = await other.client.from('expenses').insert({
+          id: crypto.randomUUID(),
+          user_id: farmer.id,
+          title: 'x',
+          amount: 1,
+          category: 'x',
+          date: '2025-01-01',
+          created_at: '2025-01-01T00:00:00',
+        });
+        expect(res).toMatchObject({ status: 403, error: { code: '42501' } });
+      },
+    },
+    {
+      who: 'another farmer',
+      what: "overwrites the farmer's profile by upsert",
+      expected: '403 42501',
+      run: async () => {
+        const res = await other.client
+          .from('profiles')
+          .upsert({ id: farmer.id, role: 'seller' }, { onConflict: 'id' });
+        expect(res).toMatchObject({ status: 403, error: { code: '42501' } });
+        expect(
+          (await farmer.client.from('profiles').select('role').eq('id', farmer.id).single()).data,
+        ).toEqual({ role: 'farmer' });
+      },
+    },
+    {
+      who: 'an anonymous caller',
+      what: 'reads the catalogue, then profiles, expenses and alerts',
+      expected: 'catalogue only; 401 for the rest',
+      run: async () => {
+        expect((await hosted.anon.from('products').select('id')).data).toHaveLength(4);
+        expect(await hosted.anon.from('crops').select('id').limit(1)).toMatchObject({ status: 200, data: [] });
+        for (const table of [
+          'profiles',
+          'expenses',
+          'crop_alerts',
+          'orders',
+          'crop_analyses',
+          'crop_advisories',
+        ]) {
+          expect(await hosted.anon.from(table).select('*')).toMatchObject({
+            status: 401,
+            error: { code: '42501' },
+          });
+        }
+        expect(await hosted.anon.from('crop_alerts').insert({ title: 'x' })).toMatchObject({ status: 401 });
+      },
+    },
+    {
+      who: 'a farmer',
+      what: 'makes themselves admin, or writes a grant',
+      expected: '403; the role stays farmer',
+      run: async () => {
+        const res = await farmer.client
+          .from('profiles')
+          .upsert({ id: farmer.id, role: 'admin' }, { onConflict: 'id' });
+        expect(res).toMatchObject({
+          status: 403,
+          error: { code: '42501', message: 'The role "admin" has not been granted to this account' },
+        });
+        const grant = await farmer.client.from('role_grants').insert({ user_id: farmer.id, role: 'admin' });
+        expect(grant).toMatchObject({ status: 403, error: { code: '42501' } });
+        expect(
+          (await farmer.client.from('profiles').select('role').eq('id', farmer.id).single()).data,
+        ).toEqual({ role: 'farmer' });
+        expect(
+          (await farmer.client.from('profiles').update({ role: 'seller' }).eq('id', farmer.id)).error,
+        ).toBeNull();
+        expect(
+          (await farmer.client.from('profiles').update({ role: 'farmer' }).eq('id', farmer.id)).error,
+        ).toBeNull();
+      },
+    },
+    {
+      who: 'a granted advisor',
+      what: 'switches to farmer and back',
+      expected: 'keeps the advisor role',
+      run: async () => {
+        expect(
+          (await advisor.client.from('profiles').update({ role: 'farmer' }).eq('id', advisor.id)).error,
+        ).toBeNull();
+        expect(
+          (await advisor.client.from('profiles').update({ role: 'advisor' }).eq('id', advisor.id)).error,
+        ).toBeNull();
+      },
+    },
+    {
+      who: 'a farmer, and an advisor',
+      what: 'submits an advisory / submits one already approved',
+      expected: '403 both',
+      run: async () => {
+        const row = {
+          crop_type: 'a',
+          disease_name: 'b',
+          region: 'c',
+          advice_content: 'd',
+          submitted_by: farmer.id,
+        };
+        expect(await farmer.client.from('crop_advisories').insert(row)).toMatchObject({ status: 403 });
+        expect(
+          await advisor.client
+            .from('crop_advisories')
+            .insert({ ...row, submitted_by: advisor.id, status: 'approved' }),
+        ).toMatchObject({ status: 403 });
+      },
+    },
+    {
+      who: 'the advisor and the administrator',
+      what: 'approve an advisory still waiting for the committee',
+      expected: 'no row changes',
+      run: async () => {
+        for (const u of [advisor, admin]) {
+          expect(
+            (await u.client.from('crop_advisories').update({ status: 'approved' }).eq('id', pendingAdvisory))
+              .error,
+          ).toBeNull();
+        }
+        expect(await advisoryStatus()).toBe('pending_committee');
+      },
+    },
+    {
+      who: 'the committee',
+      what: 'approves directly, or rewrites the advice while forwarding',
+      expected: '403 42501; still pending_committee',
+      run: async () => {
+        const skip = await committee.client
+          .from('crop_advisories')
+          .update({ status: 'approved' })
+          .eq('id', pendingAdvisory);
+        expect(skip).toMatchObject({ status: 403, error: { code: '42501' } });
+        const rewrite = await committee.client
+          .from('crop_advisories')
+          .update({ status: 'pending_admin', advice_content: 'changed' })
+          .eq('id', pendingAdvisory);
+        expect(rewrite).toMatchObject({ status: 403 });
+        expect(await advisoryStatus()).toBe('pending_committee');
+      },
+    },
+    {
+      who: 'a farmer',
+      what: 'places an order already paid, or marks their order paid',
+      expected: '403 42501',
+      run: async () => {
+        const paid = await farmer.client.from('orders').insert({
+          farmer_id: farmer.id,
+          provider_id: provider,
+          order_number: 'ORD-3',
+          status: 'pending',
+          payment_status: 'paid',
+        });
+        expect(paid).toMatchObject({ status: 403, error: { code: '42501' } });
+        const mark = await farmer.client
+          .from('orders')
+          .update({ payment_status: 'paid' })
+          .eq('id', farmerOrder);
+        expect(mark).toMatchObject({ status: 403, error: { code: '42501' } });
+        expect(
+          (await farmer.client.from('orders').update({ notes: 'Leave at the gate' }).eq('id', farmerOrder))
+            .error,
+        ).toBeNull();
+      },
+    },
+    {
+      who: 'a farmer',
+      what: 'sets the price of an order item',
+      expected: 'the product price is stored',
+      run: async () => {
+        await farmer.client.from('order_items').insert({
+          order_id: farmerOrder,
+          product_id: paddySeeds,
+          quantity: 2,
+          unit_price: 1,
+          total_price: 2,
+        });
+        const order = await farmer.client
+          .from('orders')
+          .select('total_amount, order_items(unit_price, total_price)')
+          .eq('id', farmerOrder)
+          .single();
+        expect(order.data).toEqual({
+          total_amount: 900,
+          order_items: [{ unit_price: 450, total_price: 900 }],
+        });
+      },
+    },
+    {
+      who: 'another farmer',
+      what: "reads the farmer's orders or adds an item to one",
+      expected: 'sees none; 403',
+      run: async () => {
+        expect((await other.client.from('orders').select('*')).data).toEqual([]);
+        const item = await other.client
+          .from('order_items')
+          .insert({ order_id: farmerOrder, product_id: paddySeeds, quantity: 1 });
+        expect(item).toMatchObject({ status: 403 });
+      },
+    },
+    {
+      who: 'a signed-in user',
+      what: 'edits or removes a shared crop alert',
+      expected: '403',
+      run: async () => {
+        expect(
+          await farmer.client.from('crop_alerts').update({ is_active: false }).eq('crop_type', 'rice'),
+        ).toMatchObject({ status: 403 });
+        expect(await farmer.client.from('crop_alerts').delete().eq('crop_type', 'rice')).toMatchObject({
+          status: 403,
+        });
+      },
+    },
+    {
+      who: 'a seller',
+      what: "changes another provider's price, or verifies their own profile",
+      expected: 'no row changes; 403',
+      run: async () => {
+        await seller.client.from('products').update({ price: 1 }).eq('id', paddySeeds);
+        expect(
+          (await seller.client.from('products').select('price').eq('id', paddySeeds).single()).data,
+        ).toEqual({ price: 450 });
+        expect(
+          (await seller.client.from('provider_profiles').upsert({ id: seller.id, business_name: 'S' })).error,
+        ).toBeNull();
+        const verify = await seller.client
+          .from('provider_profiles')
+          .update({ verification_status: 'verified' })
+          .eq('id', seller.id);
+        expect(verify).toMatchObject({ status: 403, error: { code: '42501' } });
+      },
+    },
+  ])('$who $what: $expected', async ({ run }) => {
+    await run();
+  });
+
+  it('treats a double-quoted filter value full of ,().*%_"\\ as one literal value', async () => {
+    const tricky = 'a,b().*%_"\\z';
+    const titles = [tricky, 'ab', 'a%b', 'zzz', 'a,b'];
+    for (const title of titles) {
+      await farmer.client.from('expenses').insert({
+        id: crypto.randomUUID(),
+        user_id: farmer.id,
+        title,
+        amount: 1,
+        category: 'Test',
+        date: '2025-05-01',
+        created_at: '2025-05-01T00:00:00',
+      });
+    }
+    const titlesOf = (r: { data: unknown }) =>
+      ((r.data ?? []) as { title: string }[]).map((e) => e.title).sort();
+    const eq = await farmer.client
+      .from('expenses')
+      .select('title')
+      .eq('category', 'Test')
+      .or(`title.eq.${quote(tricky)},title.eq.nothing`);
+    expect(titlesOf(eq)).toEqual([tricky]);
+    // The quoted value must not close the tree early: the second branch still applies, and only it.
+    const both = await farmer.client
+      .from('expenses')
+      .select('title')
+      .eq('category', 'Test')
+      .or(`title.eq.${quote(tricky)},title.eq.zzz`);
+    expect(titlesOf(both)).toEqual([tricky, 'zzz']);
+    const search = await farmer.client
+      .from('expenses')
+      .select('title')
+      .eq('category', 'Test')
+      .or(`title.imatch.${quote(literalRegex('%'))},category.imatch.${quote(literalRegex('%_'))}`);
+    expect(titlesOf(search)).toEqual(['a%b', tricky].sort());
+    const unfiltered = await farmer.client
+      .from('expenses')
+      .select('title')
+      .eq('category', 'Test')
+      .eq('title', tricky);
+    expect(titlesOf(unfiltered)).toEqual([tricky]);
+  });
+});
+
+describe('bad input', () => {
+  const count = async (table: string) =>
+    Number(
+      (await hosted.db.asOwner((tx) => tx.query<{ n: number }>(`select count(*)::int as n from ${table}`)))
+        .rows[0]?.n,
+    );
+
+  it.each([
+    {
+      what: 'malformed JSON',
+      path: 'crop_alerts',
+      init: { method: 'POST', body: '{"title": ' },
+      status: 400,
+      code: 'PGRST102',
+    },
+    {
+      what: 'a body that is no object',
+      path: 'crop_alerts',
+      init: { method: 'POST', body: '"text"' },
+      status: 400,
+      code: 'PGRST102',
+    },
+    {
+      what: 'an unknown column in the payload',
+      path: 'crop_alerts',
+      init: { method: 'POST', body: '{"title":"x","bogus":1}' },
+      status: 400,
+      code: 'PGRST204',
+    },
+    {
+      what: 'a value of the wrong type',
+      path: 'crop_alerts',
+      init: { method: 'POST', body: '{"title":"x","is_active":"maybe"}' },
+      status: 400,
+      code: '22P02',
+    },
+    {
+      what: 'two rows where one object was asked for',
+      path: 'crop_alerts',
+      init: {
+        method: 'POST',
+        body: '[{"title":"x"},{"title":"y"}]',
+        headers: { Accept: 'application/vnd.pgrst.object+json', Prefer: 'return=representation' },
+      },
+      status: 406,
+      code: 'PGRST116',
+    },
+  ])('$what: $status $code and nothing written', async ({ path, init, status, code }) => {
+    const before = await count('crop_alerts');
+    const res = await raw(path, { ...init, token: farmer.token });
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual({
+      code,
+      details: expect.toSatisfy((d) => d === null || typeof d === 'string'),
+      hint: null,
+      message: expect.any(String),
+    });
+    expect(await count('crop_alerts')).toBe(before);
+  });
+
+  it.each([
+    {
+      what: 'an unknown table',
+      path: 'cropz',
+      status: 404,
+      code: 'PGRST205',
+      message: "Could not find the table 'public.cropz' in the schema cache",
+    },
+    {
+      what: 'an unknown column in select',
+      path: 'products?select=id,bogus',
+      status: 400,
+      code: '42703',
+      message: 'column products.bogus does not exist',
+    },
+    {
+      what: 'an unknown column in a filter',
+      path: 'products?bogus=eq.1',
+      status: 400,
+      code: '42703',
+      message: 'column products.bogus does not exist',
+    },
+    {
+      what: 'an unknown column in order',
+      path: 'products?order=bogus.desc',
+      status: 400,
+      code: '42703',
+      message: 'column products.bogus does not exist',
+    },
+    {
+      what: 'an unknown operator',
+      path: 'products?name=contains.x',
+      status: 400,
+      code: 'PGRST100',
+      message: expect.stringContaining('failed to parse filter'),
+    },
+    {
+      what: 'an unclosed or tree',
+      path: 'products?or=(name.eq.a,name.eq.b',
+      status: 400,
+      code: 'PGRST100',
+      message: expect.stringContaining('failed to parse logic tree'),
+    },
+    {
+      what: 'an unclosed quote',
+      path: `products?or=${encodeURIComponent('(name.eq."a)')}`,
+      status: 400,
+      code: 'PGRST100',
+      message: expect.any(String),
+    },
+    {
+      what: 'an unknown embedding',
+      path: 'products?select=*,orders(*)',
+      status: 400,
+      code: 'PGRST200',
+      message: "Could not find a relationship between 'products' and 'orders' in the schema cache",
+    },
+    {
+      what: 'a filter on a resource not embedded',
+      path: 'products?categories.name=eq.Seeds',
+      status: 400,
+      code: 'PGRST108',
+      message: "'categories' is not an embedded resource in this request",
+    },
+    {
+      what: 'a bad limit',
+      path: 'products?limit=-1',
+      status: 400,
+      code: 'PGRST100',
+      message: expect.any(String),
+    },
+    {
+      what: 'a non-uuid id',
+      path: 'products?id=eq.nope',
+      status: 400,
+      code: '22P02',
+      message: expect.stringContaining('invalid input syntax for type uuid'),
+    },
+    {
+      what: 'another schema',
+      path: 'products',
+      headers: { 'Accept-Profile': 'auth' },
+      status: 406,
+      code: 'PGRST106',
+      message: 'The schema must be one of the following: public',
+    },
+  ])('$what: $status $code', async ({ path, headers, status, code, message }) => {
+    const res = await raw(path, { headers });
+    expect(res.status).toBe(status);
+    expect(res.body).toMatchObject({ code, message });
+    expect(Object.keys(res.body as object).sort()).toEqual(['code', 'details', 'hint', 'message']);
+  });
+
+  it('answers no row for a single object with 406 and the real error body', async () => {
+    const res = await farmer.client.from('products').select('id').eq('id', crypto.randomUUID()).single();
+    expect(res).toMatchObject({
+      status: 406,
+      error: {
+        code: 'PGRST116',
+        details: 'The result contains 0 rows',
+        hint: null,
+        message: 'Cannot coerce the result to a single JSON object',
+      },
+    });
+  });
+
+  it('answers a duplicate key with 409 23505 and a refused token with 401', async () => {
+    const id = crypto.randomUUID();
+    const row = {
+      id,
+      user_id: farmer.id,
+      title: 't',
+      amount: 1,
+      category: 'c',
+      date: '2025-01-01',
+      created_at: '2025-01-01T00:00:00',
+    };
+    expect((await farmer.client.from('expenses').insert(row)).error).toBeNull();
+    expect(await farmer.client.from('expenses').insert(row)).toMatchObject({
+      status: 409,
+      error: { code: '23505' },
+    });
+    const bad = await raw('products', { token: 'not-a-jwt' });
+    expect(bad).toMatchObject({ status: 401, body: { code: 'PGRST301' } });
+  });
+});

@@ -1,0 +1,182 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalBackend } from './start';
+import { clientFor, startTestBackend, testAppOrigin } from './testing/local';
+
+let backend: LocalBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.close());
+
+describe('CORS', () => {
+  const targets = [
+    ['hosted', '/auth/v1/token?grant_type=password'],
+    ['hosted', '/rest/v1/profiles?select=*'],
+    ['web', '/api/app/signup'],
+  ] as const;
+
+  it.each(targets)('answers the preflight of supabase-js on the %s backend at %s', async (server, target) => {
+    const response = await fetch(`${backend.urls[server]}${target}`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: testAppOrigin,
+        'Access-Control-Request-Method': 'PATCH',
+        'Access-Control-Request-Headers':
+          'apikey, authorization, content-type, x-client-info, x-supabase-api-version, prefer, range',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe(testAppOrigin);
+    expect(response.headers.get('access-control-allow-methods')).toContain('PATCH');
+    const allowed = response.headers.get('access-control-allow-headers')?.split(', ') ?? [];
+    expect(allowed).toEqual(
+      expect.arrayContaining([
+        'apikey',
+        'authorization',
+        'content-type',
+        'x-client-info',
+        'x-supabase-api-version',
+        'prefer',
+        'range',
+      ]),
+    );
+  });
+
+  it.each(targets)('gives another origin no CORS headers on the %s backend at %s', async (server, target) => {
+    const response = await fetch(`${backend.urls[server]}${target}`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('lets the app read the headers supabase-js needs on a real answer', async () => {
+    const response = await fetch(`${backend.urls.hosted}/auth/v1/settings`, {
+      headers: { Origin: testAppOrigin, apikey: backend.jwt.anonKey },
+    });
+    expect(response.headers.get('access-control-allow-origin')).toBe(testAppOrigin);
+    expect(response.headers.get('access-control-expose-headers')).toContain('content-range');
+  });
+});
+
+describe('the started backend', () => {
+  it("answers unknown paths with the gateway's 404", async () => {
+    const response = await fetch(`${backend.urls.hosted}/graphql/v1`);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ message: 'no Route matched with those values' });
+  });
+
+  it('writes an env for the app with the anon key, never the service key', () => {
+    expect(backend.env).toMatchObject({
+      NEXT_PUBLIC_SUPABASE_URL: backend.urls.hosted,
+      NEXT_PUBLIC_SUPABASE_ANON_KEY: backend.jwt.anonKey,
+      WEB_URL: backend.urls.web,
+      ENVIRONMENT: 'development',
+    });
+    expect(backend.env.NEXT_PUBLIC_OPENWEATHERMAP_API_KEY).toMatch(/^[0-9a-f]{32}$/);
+    expect(Object.values(backend.env)).not.toContain(backend.jwt.serviceKey);
+  });
+
+  it.each(['farmer', 'advisor', 'committee', 'admin'])(
+    'seeds a %s account that signs in and holds its role',
+    async (role) => {
+      const account = backend.accounts.find((a) => a.role === role)!;
+      const { data, error } = await clientFor(backend).auth.signInWithPassword({
+        email: account.email,
+        password: account.password,
+      });
+      expect(error).toBeNull();
+      const profile = await backend.db.asOwner(
+        async (tx) =>
+          (
+            await tx.query<{ role: string }>('select role from public.profiles where id = $1', [
+              data.user!.id,
+            ])
+          ).rows[0],
+      );
+      expect(profile?.role).toBe(role);
+    },
+  );
+
+  it('takes seed accounts from the settings', async () => {
+    const custom = await startTestBackend({
+      settingsEnv: { LOCAL_ADMIN_EMAIL: 'Chief@Example.com', LOCAL_ADMIN_PASSWORD: 'chief-secret' },
+    });
+    try {
+      const { error } = await clientFor(custom).auth.signInWithPassword({
+        email: 'chief@example.com',
+        password: 'chief-secret',
+      });
+      expect(error).toBeNull();
+      const old = await clientFor(custom).auth.signInWithPassword({
+        email: 'admin@velunar.local',
+        password: 'admin-local-pass',
+      });
+      expect(old.error?.code).toBe('invalid_credentials');
+    } finally {
+      await custom.close();
+    }
+  });
+});
+
+describe('through the hosted backend', () => {
+  it("runs table requests with the signed-in user's claims", async () => {
+    const asha = clientFor(backend);
+    const { data: signedUp } = await asha.auth.signUp({
+      email: 'asha.rest@example.com',
+      password: 'asha-pass',
+    });
+    const id = signedUp.user!.id;
+    const inserted = await asha
+      .from('profiles')
+      .insert({ id, email: 'asha.rest@example.com', full_name: 'Asha', role: 'farmer' })
+      .select('id, full_name, role')
+      .single();
+    expect(inserted).toMatchObject({ error: null, data: { id, full_name: 'Asha', role: 'farmer' } });
+    expect((await asha.from('profiles').select('full_name').eq('id', id)).data).toEqual([
+      { full_name: 'Asha' },
+    ]);
+
+    // Another signed-in user does not see the row.
+    const ravi = clientFor(backend);
+    await ravi.auth.signUp({ email: 'ravi.rest@example.com', password: 'ravi-pass' });
+    expect((await ravi.from('profiles').select('id').eq('id', id)).data).toEqual([]);
+  });
+});
+
+describe('the data folder', () => {
+  it('keeps accounts and keys across restarts, with the secrets readable by the owner only', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'velunar-data-'));
+    try {
+      const first = await startTestBackend({ dataDir });
+      const signUp = await clientFor(first).auth.signUp({ email: 'kept@example.com', password: 'kept-pass' });
+      expect(signUp.error).toBeNull();
+      const anonKey = first.jwt.anonKey;
+      await first.close();
+
+      const second = await startTestBackend({ dataDir });
+      try {
+        expect(second.jwt.anonKey).toBe(anonKey);
+        const { error } = await clientFor(second).auth.signInWithPassword({
+          email: 'kept@example.com',
+          password: 'kept-pass',
+        });
+        expect(error).toBeNull();
+        const seeds = await second.db.asOwner(
+          async (tx) =>
+            (await tx.query("select 1 from auth.users where email like '%@velunar.local'")).rows.length,
+        );
+        expect(seeds).toBe(4);
+      } finally {
+        await second.close();
+      }
+      expect(statSync(path.join(dataDir, 'secrets.json')).mode & 0o077).toBe(0);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,277 @@
+// Starts the local stand-ins of every outside service on loopback, and (`npm start`) the app's dev server
+// beside them.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Clock } from '../src/utils/clock';
+import { createAuthHandler } from './auth/routes';
+import { AuthService, type LocalMail } from './auth/service';
+import { LocalDatabase } from './db/index';
+import { readEnvValue, syncEnvFile } from './envfile';
+import { handleCors, listenLoopback, sendJson, type Handler, type RunningServer } from './http';
+import { LocalJwt } from './jwt';
+import { loadSecrets } from './secrets';
+import { seedAccounts } from './seed';
+import { createRestHandler } from './rest/index';
+import { readSettings, type SeedAccount } from './settings';
+import { createStorageHandler } from './storage/index';
+import { createWebHandler } from './web/index';
+
+const repoRoot = path.resolve(import.meta.dirname, '..');
+export const defaultDataDir = path.join(repoRoot, 'local-backend', '.data');
+export const defaultPortBase = 54320;
+
+/**
+ * Each stand-in listens on the port base plus its offset. The analysis server, the generative language
+ * API, the weather API and the map tiles join with their features; until then only their addresses are
+ * reserved (the app finds nothing there and takes its offline roads).
+ */
+export const standIns = {
+  hosted: { offset: 1, env: 'NEXT_PUBLIC_SUPABASE_URL' },
+  web: { offset: 2, env: 'WEB_URL' },
+  analysis: { offset: 3, env: 'ANALYSIS_SERVER_URL' },
+  generative: { offset: 4, env: 'GEMINI_API_BASE_URL' },
+  weather: { offset: 5, env: undefined },
+  tiles: { offset: 6, env: undefined },
+} as const;
+
+export interface LocalBackendOptions {
+  /** 0 gives every running stand-in a free port (tests); otherwise each uses base + its offset. */
+  portBase?: number;
+  /** Where data is kept; undefined keeps everything in memory and in a temporary folder. */
+  dataDir?: string;
+  /** Origins the app is served from; CORS allows exactly these, and redirects may go back to them. */
+  appOrigins: readonly string[];
+  /** Source of the settings (seed accounts, e-mail confirmation); defaults to process.env. */
+  settingsEnv?: Record<string, string | undefined>;
+  /** Also apply the development catalogue (supabase/seed.sql). */
+  seedCatalogue?: boolean;
+  clock?: Clock;
+  onMail?: (mail: LocalMail) => void;
+}
+
+export interface LocalBackend {
+  /** The app's .env for these stand-ins (never holds the service key). */
+  env: Record<string, string>;
+  urls: { hosted: string; web: string };
+  accounts: readonly SeedAccount[];
+  googleAccount: { email: string; fullName: string };
+  db: LocalDatabase;
+  auth: AuthService;
+  jwt: LocalJwt;
+  close(): Promise<void>;
+}
+
+/** Android deep link that Google sign-in returns through. */
+export const appLinks = ['io.supabase.velunar://login-callback'];
+
+function withCors(handler: Handler, origins: readonly string[]): Handler {
+  return async (req, res) => {
+    if (handleCors(req, res, origins)) return;
+    await handler(req, res);
+  };
+}
+
+/** Routes by path prefix, as the hosted gateway does. */
+function byPrefix(services: ReadonlyArray<readonly [string, Handler]>): Handler {
+  return async (req, res) => {
+    const pathname = (req.url ?? '/').split('?')[0] ?? '/';
+    const service = services.find(([prefix]) => pathname === prefix || pathname.startsWith(prefix + '/'));
+    if (!service) return sendJson(res, 404, { message: 'no Route matched with those values' });
+    await service[1](req, res);
+  };
+}
+
+function starting(name: string): Handler {
+  return async (_req, res) => sendJson(res, 503, { message: `${name} is still starting` });
+}
+
+export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
+  const settings = readSettings(options.settingsEnv ?? process.env);
+  const base = options.portBase ?? defaultPortBase;
+  const portOf = (offset: number) => (base === 0 ? 0 : base + offset);
+  const secrets = loadSecrets(options.dataDir);
+  const scratch = options.dataDir ? undefined : mkdtempSync(path.join(tmpdir(), 'velunar-local-'));
+  const dataDir = options.dataDir ?? scratch ?? '';
+
+  // Servers listen first, so the addresses are known before the services that put them in links.
+  let hostedHandler: Handler = starting('The hosted backend');
+  let webHandler: Handler = starting('The web backend');
+  const servers: RunningServer[] = [];
+  let db: LocalDatabase | undefined;
+  const close = async () => {
+    await Promise.all(servers.map((s) => s.close()));
+    await db?.close();
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  };
+  try {
+    const hosted = await listenLoopback(
+      (req, res) => hostedHandler(req, res),
+      portOf(standIns.hosted.offset),
+    );
+    servers.push(hosted);
+    const web = await listenLoopback((req, res) => webHandler(req, res), portOf(standIns.web.offset));
+    servers.push(web);
+
+    const jwt = await LocalJwt.create({
+      secret: secrets.jwtSecret,
+      issuer: `${hosted.url}/auth/v1`,
+      expirySeconds: settings.jwtExpirySeconds,
+      clock: options.clock,
+    });
+    db = await LocalDatabase.open(options.dataDir ? path.join(dataDir, 'db') : undefined, {
+      seed: options.seedCatalogue ?? false,
+    });
+    const auth = await AuthService.create({
+      db,
+      jwt,
+      autoConfirm: settings.autoConfirm,
+      googleAccount: settings.googleAccount,
+      publicUrl: hosted.url,
+      appOrigins: options.appOrigins,
+      appLinks,
+      clock: options.clock,
+      onMail: options.onMail,
+    });
+    await seedAccounts(db, auth, settings.seedAccounts);
+
+    hostedHandler = withCors(
+      byPrefix([
+        ['/auth/v1', createAuthHandler({ auth, jwt })],
+        ['/rest/v1', createRestHandler({ db, verifyRequest: jwt.verifyRequest })],
+        [
+          '/storage/v1',
+          createStorageHandler({
+            db,
+            verifyRequest: jwt.verifyRequest,
+            dataDir: path.join(dataDir, 'storage'),
+            clock: options.clock,
+          }),
+        ],
+      ]),
+      options.appOrigins,
+    );
+    webHandler = withCors(createWebHandler({ db, auth }), options.appOrigins);
+
+    const reserved = (offset: number) => (base === 0 ? undefined : `http://127.0.0.1:${base + offset}`);
+    const env: Record<string, string> = {
+      NEXT_PUBLIC_SUPABASE_URL: hosted.url,
+      NEXT_PUBLIC_SUPABASE_ANON_KEY: jwt.anonKey,
+      WEB_URL: web.url,
+      NEXT_PUBLIC_OPENWEATHERMAP_API_KEY: secrets.weatherApiKey,
+      APP_NAME: 'Velunar',
+      APP_VERSION: '1.0.0',
+      ENVIRONMENT: 'development',
+    };
+    for (const standIn of [standIns.analysis, standIns.generative]) {
+      const url = reserved(standIn.offset);
+      if (url) env[standIn.env] = url;
+    }
+    return {
+      env,
+      urls: { hosted: hosted.url, web: web.url },
+      accounts: settings.seedAccounts,
+      googleAccount: settings.googleAccount,
+      db,
+      auth,
+      jwt,
+      close,
+    };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+// ---- npm start -------------------------------------------------------------------------------------------
+
+const devServerUrl = 'http://127.0.0.1:5173';
+
+function devOrigins(extra: string | undefined): string[] {
+  const origins = [
+    devServerUrl,
+    'http://localhost:5173',
+    // vite preview
+    'http://127.0.0.1:4173',
+    'http://localhost:4173',
+    // The Android WebView's origins.
+    'http://localhost',
+    'https://localhost',
+    'capacitor://localhost',
+  ];
+  for (const origin of (extra ?? '').split(',').map((o) => o.trim())) if (origin) origins.push(origin);
+  return origins;
+}
+
+function accountTable(backend: LocalBackend): string {
+  const rows = backend.accounts.map((a) => `  ${a.role.padEnd(10)} ${a.email.padEnd(28)} ${a.password}`);
+  rows.push(`  ${'google'.padEnd(10)} ${backend.googleAccount.email.padEnd(28)} (local consent page)`);
+  return rows.join('\n');
+}
+
+async function main(): Promise<void> {
+  const portBase = Number(process.env.LOCAL_PORT_BASE ?? defaultPortBase);
+  if (!Number.isInteger(portBase) || portBase < 1024 || portBase > 65000) {
+    throw new Error(
+      `LOCAL_PORT_BASE must be a port number between 1024 and 65000, not "${process.env.LOCAL_PORT_BASE}"`,
+    );
+  }
+  const backend = await startLocalBackend({
+    portBase,
+    dataDir: defaultDataDir,
+    appOrigins: devOrigins(process.env.LOCAL_APP_ORIGINS),
+    seedCatalogue: true,
+    onMail: (mail) => console.log(`📧 ${mail.kind} mail to ${mail.to}: ${mail.link}`),
+  });
+
+  const envFile = path.join(repoRoot, 'assets', '.env');
+  const outcome = syncEnvFile(envFile, backend.env);
+  if (outcome === 'written') console.log(`Wrote ${path.relative(repoRoot, envFile)} for the local backend.`);
+  if (outcome === 'updated')
+    console.log(`Updated the local backend's values in ${path.relative(repoRoot, envFile)}.`);
+  if (
+    outcome === 'kept' &&
+    readEnvValue(envFile, 'NEXT_PUBLIC_SUPABASE_URL') === backend.urls.hosted &&
+    readEnvValue(envFile, 'NEXT_PUBLIC_SUPABASE_ANON_KEY') !== backend.env.NEXT_PUBLIC_SUPABASE_ANON_KEY
+  ) {
+    console.warn(
+      `⚠️ ${path.relative(repoRoot, envFile)} points at the local backend with another anon key; set it to\n` +
+        `   NEXT_PUBLIC_SUPABASE_ANON_KEY=${backend.env.NEXT_PUBLIC_SUPABASE_ANON_KEY}`,
+    );
+  }
+
+  const vite = spawn(process.execPath, [path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js')], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+  });
+  console.log(
+    [
+      '',
+      `Local backend: hosted ${backend.urls.hosted}, web ${backend.urls.web} (data in ${path.relative(repoRoot, defaultDataDir)}/)`,
+      `Open ${devServerUrl}/ in a browser. Seed accounts:`,
+      accountTable(backend),
+      '',
+    ].join('\n'),
+  );
+
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    if (vite.exitCode === null) vite.kill('SIGTERM');
+    await backend.close();
+    process.exit(code);
+  };
+  vite.on('exit', (code) => void stop(code ?? 0));
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  main().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}
