@@ -7,6 +7,7 @@ import {
 } from '../platform/analytics';
 import { consolePrinter, type LinePrinter } from '../utils/consoleLine';
 import { errorText } from '../utils/errors';
+import { ConfigService } from './ConfigService';
 
 /** What the service reads its settings through (the configuration service's `getConfig`). */
 export interface ConfigReader {
@@ -52,7 +53,7 @@ export class FirebaseAnalyticsService {
   private reportedUnconfigured = false;
 
   constructor(
-    private readonly config: () => ConfigReader = () => ({ getConfig: () => '' }),
+    private readonly config: () => ConfigReader = () => ConfigService.instance,
     private readonly connect: AnalyticsConnector = defaultAnalyticsConnector,
     private readonly print: LinePrinter = consolePrinter,
   ) {}
