@@ -121,11 +121,6 @@ const uploadWords: Record<
   },
 };
 
-/** A failure of the on-device step whose text is already the failure's text. */
-function failureWithText(text: string): Error {
-  return new Error(text);
-}
-
 /**
  * The scan orchestrator: classifies a photo on the analysis server, or on the device when the server
  * gives no result. One per camera screen (and one at start-up); all share the on-device model, which
@@ -306,7 +301,8 @@ export class MLService {
   private async localAnalysis(photo: PhotoFile): Promise<ScanResult> {
     const result = await this.localML.analyzeImage(photo);
     if (result.success === false) {
-      throw failureWithText(typeof result.error === 'string' ? result.error : 'Local analysis failed');
+      // Its `error` is already a failure's text ("Exception: …"): a plain Error keeps it as it is.
+      throw new Error(typeof result.error === 'string' ? result.error : 'Local analysis failed');
     }
     return result;
   }
@@ -403,16 +399,12 @@ export class MLService {
 
   private async checkServerMultiModelSupport(): Promise<void> {
     try {
-      const response = await fetchWhole(
-        this.url('/models/status'),
-        { method: 'GET', headers: jsonContentType, signal: this.client.signal },
-        statusTimeoutMs,
-      );
-      if (response.status !== 200) {
-        this.logger.warning(TAG, `Server multi-model check failed: ${response.status}`);
+      const reply = await this.getStatus('/models/status');
+      if (!reply.ok) {
+        this.logger.warning(TAG, `Server multi-model check failed: ${reply.status}`);
         return;
       }
-      const body = parseShape(jsonObjectSchema, await readJson(response));
+      const body = parseShape(jsonObjectSchema, reply.body);
       const system = body.multi_model_system;
       this._isMultiModelServer = system !== undefined && system !== null;
       if (!this._isMultiModelServer) {
@@ -430,20 +422,33 @@ export class MLService {
 
   private async loadAvailableCrops(): Promise<void> {
     try {
-      const response = await fetchWhole(
-        this.url('/models/available_crops'),
-        { method: 'GET', headers: jsonContentType, signal: this.client.signal },
-        statusTimeoutMs,
-      );
-      if (response.status !== 200) {
-        this.logger.warning(TAG, `Failed to load available crops: ${response.status}`);
+      const reply = await this.getStatus('/models/available_crops');
+      if (!reply.ok) {
+        this.logger.warning(TAG, `Failed to load available crops: ${reply.status}`);
         return;
       }
-      this._serverCrops = [...(parseShape(cropListSchema, await readJson(response)).available_crops ?? [])];
+      this._serverCrops = [...(parseShape(cropListSchema, reply.body).available_crops ?? [])];
       this.logger.info(TAG, `Loaded ${this._serverCrops.length} available crops`);
     } catch (error) {
       this.logger.error(TAG, 'Failed to load available crops', error);
     }
+  }
+
+  /** A status request's JSON reply, or its status code when that is not 200. */
+  private async getStatus(
+    path: string,
+  ): Promise<{ ok: true; body: unknown } | { ok: false; status: number }> {
+    const response = await fetchWhole(
+      this.url(path),
+      { method: 'GET', headers: jsonContentType, signal: this.client.signal },
+      statusTimeoutMs,
+    );
+    if (response.status !== 200) return { ok: false, status: response.status };
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return {
+      ok: true,
+      body: JSON.parse(decodeBytes(bytes, response.headers.get('content-type'))) as unknown,
+    };
   }
 
   private url(path: string): string {
@@ -453,11 +458,6 @@ export class MLService {
 
 function healthOf(result: ScanResult): string | undefined {
   return typeof result.health_status === 'string' ? result.health_status : undefined;
-}
-
-async function readJson(response: Response): Promise<unknown> {
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  return JSON.parse(decodeBytes(bytes, response.headers.get('content-type'))) as unknown;
 }
 
 /** A failure to reach the server or to read its reply: fetch's TypeError, or this client closed. */
