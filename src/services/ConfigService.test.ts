@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigService, type ConfigFileSystem } from './ConfigService';
 import { EnvStore } from './envStore';
-import { LoggerService } from './LoggerService';
+import { redactSecrets } from '../utils/redact';
 
 const cwd = 'http://127.0.0.1:5173';
 const noFiles: ConfigFileSystem = { currentDirectory: () => cwd, fileExists: async () => false };
@@ -16,7 +16,12 @@ function setUp(files: Record<string, string>, fileSystem: ConfigFileSystem = noF
     if (text === undefined) throw new Error(`Asset not found: ${name}`);
     return text;
   });
-  const config = new ConfigService(store, new LoggerService((entry) => lines.push(entry), true), fileSystem);
+  const config = new ConfigService(
+    store,
+    (line) => lines.push(redactSecrets(line)),
+    fileSystem,
+    (text) => lines.push(text),
+  );
   return { config, lines, reads, store };
 }
 

@@ -1,6 +1,6 @@
+import { consolePrinter, type LineLevel, type LinePrinter } from '../utils/consoleLine';
 import { AppException, errorText } from '../utils/errors';
 import { envStore, type EnvStore } from './envStore';
-import { LoggerService, LogLevel } from './LoggerService';
 
 /** Where the service looks for a `.env` outside the assets. */
 export interface ConfigFileSystem {
@@ -33,12 +33,18 @@ const builtInFallback: Readonly<Record<string, string>> = {
   ENVIRONMENT: 'development',
 };
 
-/** The console level of a hand-printed line, by its mark. */
-function levelOf(line: string): LogLevel {
-  if (line.startsWith('\u274C')) return LogLevel.error;
-  if (line.startsWith('\u26A0\uFE0F')) return LogLevel.warning;
-  return LogLevel.info;
+/** The console level of a line, by its mark. */
+function levelOf(line: string): LineLevel {
+  if (line.startsWith('\u274C')) return 'error';
+  if (line.startsWith('\u26A0\uFE0F')) return 'warning';
+  return 'info';
 }
+
+/**
+ * The help text goes out as it stands: it is built from constants and the current directory, and its
+ * example key (a fixed placeholder, not a key) would be blanked by the redaction of the line printer.
+ */
+const consoleHelpPrinter = (text: string): void => console.warn(text);
 
 function stripTrailingSlashes(url: string): string {
   return url.replace(/\/+$/, '');
@@ -57,8 +63,9 @@ export class ConfigService {
 
   constructor(
     private readonly store: EnvStore = envStore,
-    private readonly logger: LoggerService = LoggerService.instance,
+    private readonly printer: LinePrinter = consolePrinter,
     private readonly files: ConfigFileSystem = webConfigFileSystem,
+    private readonly printHelp: (text: string) => void = consoleHelpPrinter,
   ) {}
 
   get isInitialized(): boolean {
@@ -156,7 +163,7 @@ export class ConfigService {
   }
 
   private print(line: string): void {
-    this.logger.plain(line, levelOf(line));
+    this.printer(line, levelOf(line));
   }
 
   private async load(): Promise<void> {
@@ -223,8 +230,7 @@ export class ConfigService {
       this._fallbackConfig = new Map(Object.entries(builtInFallback));
       this.print('\u26A0\uFE0F [ConfigService] No .env file found or invalid configuration');
       this.print('\u{1F4DD} [ConfigService] Please create a .env file with your real API keys');
-      // Printed as it stands: its example key is a fixed placeholder, and redaction would blank it.
-      this.logger.plainVerbatim(this.envFileInstructions, LogLevel.warning);
+      this.printHelp(this.envFileInstructions);
       this._isInitialized = true;
     }
   }

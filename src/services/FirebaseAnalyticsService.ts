@@ -6,8 +6,8 @@ import {
   type FirebaseSettings,
 } from '../platform/analytics';
 import { consolePrinter, type LinePrinter } from '../utils/consoleLine';
-import { errorText } from '../utils/errors';
 import { ConfigService } from './ConfigService';
+import { errorText } from '../utils/errors';
 
 /** What the service reads its settings through (the configuration service's `getConfig`). */
 export interface ConfigReader {

@@ -60,13 +60,6 @@ describe('LoggerService', () => {
     expect(lines[0]?.[0]).toBe('\u26A0\uFE0F [Config] Add your API key:\nWEATHER_KEY_NAME is missing');
   });
 
-  it('prints a verbatim text unredacted, and drops it at info level when not verbose', () => {
-    const { logger, lines } = capture(false);
-    logger.plainVerbatim('API_KEY=example', LogLevel.info);
-    logger.plainVerbatim('API_KEY=example', LogLevel.warning);
-    expect(lines).toEqual([['API_KEY=example', LogLevel.warning]]);
-  });
-
   it('does not fail when its sink throws', () => {
     const logger = new LoggerService(() => {
       throw new Error('sink down');

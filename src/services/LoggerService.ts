@@ -87,16 +87,6 @@ export class LoggerService {
     this.emit(redactSecrets(line), level);
   }
 
-  /**
-   * A fixed text of the app's own, printed as it stands (no redaction): only for texts built from
-   * constants, such as the configuration help text whose example key is not a key. Never pass outside
-   * input or a failure's text here.
-   */
-  plainVerbatim(text: string, level: LogLevel = LogLevel.info): void {
-    if (!this.verbose && (level === LogLevel.debug || level === LogLevel.info)) return;
-    this.emit(text, level);
-  }
-
   private write(level: LogLevel, tag: string, message: string, error?: unknown): void {
     this.emit(formatLogEntry(level, tag, message, error), level);
   }

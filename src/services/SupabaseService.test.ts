@@ -12,10 +12,14 @@ const userId = '3f0c8a52-7d1e-4c2b-9a61-5b8e0f4d2c17';
 const server = setupServer();
 beforeAll(() => {
   server.listen({ onUnhandledFrame: 'error' });
-  // Each test builds its own client over the same storage key, which the library warns about.
+  // Each test builds its own client over the same storage key, which the library warns about; it also
+  // reports a refresh that failed offline on the console itself.
   const warn = console.warn.bind(console);
   vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('Multiple GoTrueClient instances')) warn(...args);
+    const first = args[0];
+    if (String(first).includes('Multiple GoTrueClient instances')) return;
+    if (first instanceof Error && first.name === 'AuthRetryableFetchError') return;
+    warn(...args);
   });
 });
 afterEach(() => server.resetHandlers());

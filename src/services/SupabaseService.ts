@@ -56,8 +56,19 @@ export type ClientFactory = (
  * The backend client with the PKCE flow and automatic refresh, its session kept in the encrypted key store.
  * The library is loaded on first use so that it stays off the path to the first frame when it is not needed.
  */
+let clientLibrary: Promise<typeof import('@supabase/supabase-js')> | undefined;
+
+/** Starts loading the backend client library, so that `initialize` finds it ready. */
+export function preloadClientLibrary(): void {
+  clientLibrary ??= import('@supabase/supabase-js');
+  clientLibrary.catch(() => {
+    // A failed fetch is retried, and reported, by `initialize`.
+    clientLibrary = undefined;
+  });
+}
+
 const createBackendClient: ClientFactory = async (url, anonKey, storage) => {
-  const { createClient } = await import('@supabase/supabase-js');
+  const { createClient } = await (clientLibrary ??= import('@supabase/supabase-js'));
   return createClient(url, anonKey, {
     auth: {
       flowType: 'pkce',

@@ -1,7 +1,7 @@
 import { AppException } from '../utils/errors';
 import { loadAssetText } from '../utils/assets';
 
-export type AssetReader = (name: string) => Promise<string>;
+export type TextAssetReader = (name: string) => Promise<string>;
 
 /** Reading a store that was never loaded. */
 export class EnvNotLoadedError extends AppException {
@@ -66,7 +66,7 @@ export class EnvStore {
   private entries = new Map<string, string>();
   private loaded = false;
 
-  constructor(private readonly readAsset: AssetReader = loadAssetText) {}
+  constructor(private readonly readAsset: TextAssetReader = loadAssetText) {}
 
   /** Loads the named asset; fails when it is missing or empty. */
   async load(fileName = '.env'): Promise<void> {

@@ -6,7 +6,6 @@ export {
   MaterialPageRoute,
   defaultTransitionMs,
   fadeTransition,
-  noTransition,
   platformTransition,
 } from './routes';
 export { FakeBackButton } from './fake';

@@ -24,14 +24,6 @@ export const fadeTransition: PageTransition = {
   opacityEasing: 'linear',
 };
 
-/** No animation: the first page, shown as the app starts. */
-export const noTransition: PageTransition = {
-  ...fadeTransition,
-  forwardMs: 0,
-  reverseMs: 0,
-  startOpacity: 1,
-};
-
 /** A page with the platform's default transition. */
 export class MaterialPageRoute<T = unknown> implements PageRoute<T> {
   readonly transition = platformTransition;

@@ -1,0 +1,85 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { LocalizationProvider, resolveLocale, type SupportedLocale } from '../l10n';
+import { defaultBackButton, MaterialPageRoute, NavigatorHost, type BackButton } from '../platform/navigation';
+import { PreferencesService } from '../services/PreferencesService';
+import { AuthWrapper } from './AuthWrapper';
+import { ErrorHandlerWrapper } from './ErrorHandlerWrapper';
+import type { ControlTexts } from './controlTexts';
+import { appTheme } from './theme';
+
+/** What a screen holds of the app root: pass it to `MyApp.setLocale`. */
+export interface MyAppContext {
+  setLocale(locale: string): void;
+}
+
+const RootContext = createContext<MyAppContext | null>(null);
+
+/** The app root above the calling component, or null outside one. */
+export function useMyAppContext(): MyAppContext | null {
+  return useContext(RootContext);
+}
+
+export interface MyAppProps {
+  preferences?: Pick<PreferencesService, 'getLanguage'>;
+  /** The first page; the authentication gate unless a test puts another. */
+  home?: () => ReactNode;
+  backButton?: BackButton;
+}
+
+function MyAppRoot({
+  preferences = PreferencesService.instance,
+  home,
+  backButton = defaultBackButton,
+}: MyAppProps) {
+  // The saved language applies before the first frame.
+  const [locale, setLocale] = useState<SupportedLocale>(() => resolveLocale(preferences.getLanguage()));
+  const context = useMemo<MyAppContext>(() => ({ setLocale: (code) => setLocale(resolveLocale(code)) }), []);
+  const [texts, setTexts] = useState<{ locale: SupportedLocale; texts: ControlTexts } | undefined>(undefined);
+  const localTexts = texts?.locale === locale ? texts.texts : undefined;
+  const theme = useMemo(() => appTheme(localTexts), [localTexts]);
+  // The first page is shown as it is, without an entrance.
+  const [firstRoute] = useState(() => new MaterialPageRoute(home ?? (() => <AuthWrapper />), 'AuthWrapper'));
+
+  useEffect(() => {
+    document.title = 'Velunar';
+    document.documentElement.lang = locale;
+    if (locale !== 'hi' && locale !== 'bn') return;
+    let current = true;
+    void import('./controlTexts').then(({ controlTexts }) => {
+      const found = controlTexts[locale];
+      if (current && found) setTexts({ locale, texts: found });
+    });
+    return () => {
+      current = false;
+    };
+  }, [locale]);
+
+  return (
+    <RootContext.Provider value={context}>
+      <LocalizationProvider locale={locale}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <ErrorHandlerWrapper>
+            <NavigatorHost initialRoute={firstRoute} backButton={backButton} />
+          </ErrorHandlerWrapper>
+        </ThemeProvider>
+      </LocalizationProvider>
+    </RootContext.Provider>
+  );
+}
+
+/**
+ * The app root: title, UI language, theme, message catalogue, the error listener and the navigator,
+ * whose first page is the authentication gate.
+ */
+export const MyApp = Object.assign(MyAppRoot, {
+  /**
+   * Switches the UI language at once for every screen. Does nothing when `context` is no app root's
+   * (null outside one). It does not store the choice: callers save it with `PreferencesService.setLanguage`.
+   */
+  setLocale(context: MyAppContext | null | undefined, locale: string): void {
+    context?.setLocale(locale);
+  },
+});
