@@ -3,6 +3,13 @@ import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeSecureStore } from '../platform/securestore';
+import {
+  quietBackendClientWarnings,
+  storedSession,
+  testBackendUrl,
+  testSessionKey,
+  testUserId,
+} from '../test/backendSession';
 import { systemClock, type Clock } from '../utils/clock';
 import { localIsoString } from '../utils/dates';
 import { AnalysisService } from './AnalysisService';
@@ -10,37 +17,22 @@ import { LoggerService } from './LoggerService';
 import type { ScanResult } from './LocalMLService';
 import { SupabaseService } from './SupabaseService';
 
-const url = 'http://127.0.0.1:54321';
-const storageKey = 'sb-127-auth-token';
-const userId = '3f0c8a52-7d1e-4c2b-9a61-5b8e0f4d2c17';
+const url = testBackendUrl;
+const userId = testUserId;
 const scanId = '0b7e4a38-2c1d-4e6f-9a85-3d2c1b0a9f87';
 // 2025-06-01 10:15:30.250 UTC.
 const now = Date.UTC(2025, 5, 1, 10, 15, 30, 250);
 
 const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledFrame: 'error' }));
+beforeAll(() => {
+  server.listen({ onUnhandledFrame: 'error' });
+  quietBackendClientWarnings();
+});
 afterEach(() => {
   server.resetHandlers();
   server.events.removeAllListeners();
 });
 afterAll(() => server.close());
-
-function session() {
-  return JSON.stringify({
-    access_token: 'access-token-1',
-    refresh_token: 'refresh-token-1',
-    token_type: 'bearer',
-    expires_in: 3600,
-    expires_at: Math.floor(Date.now() / 1000) + 3600,
-    user: {
-      id: userId,
-      aud: 'authenticated',
-      email: 'asha@example.test',
-      app_metadata: {},
-      user_metadata: {},
-    },
-  });
-}
 
 interface Wire {
   method: string;
@@ -68,7 +60,7 @@ async function setUp({ signedIn = true, initialized = true } = {}) {
   const lines: string[] = [];
   const logger = new LoggerService((entry) => lines.push(entry), true);
   const secure = new FakeSecureStore();
-  if (signedIn) secure.data.set(storageKey, session());
+  if (signedIn) secure.data.set(testSessionKey, storedSession());
   const supabase = new SupabaseService(
     { initialize: async () => {}, supabaseUrl: url, supabaseAnonKey: 'anon-key' },
     logger,
