@@ -14,9 +14,17 @@ export class RequestTimeoutError extends Error {
 function withTimeout(
   timeoutMs: number,
   outer: AbortSignal | null | undefined,
-): { signal: AbortSignal; clear: () => void; timedOut: () => boolean } {
+): { signal: AbortSignal; aborted: Promise<never>; clear: () => void; timedOut: () => boolean } {
   const controller = new AbortController();
   let expired = false;
+  // Native HTTP on Android (the patched fetch) ignores the signal for uploads: racing this keeps the
+  // limit there too.
+  const aborted = new Promise<never>((_, reject) => {
+    controller.signal.addEventListener('abort', () => reject(controller.signal.reason as unknown), {
+      once: true,
+    });
+  });
+  aborted.catch(() => {});
   const timer = setTimeout(() => {
     expired = true;
     controller.abort(new DOMException('timeout', 'TimeoutError'));
@@ -28,6 +36,7 @@ function withTimeout(
   }
   return {
     signal: controller.signal,
+    aborted,
     clear: () => {
       clearTimeout(timer);
       outer?.removeEventListener('abort', onOuterAbort);
@@ -43,8 +52,8 @@ function withTimeout(
 export async function fetchWhole(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
   const t = withTimeout(timeoutMs, init.signal);
   try {
-    const response = await fetch(url, { ...init, signal: t.signal });
-    const body = await response.arrayBuffer();
+    const response = await Promise.race([fetch(url, { ...init, signal: t.signal }), t.aborted]);
+    const body = await Promise.race([response.arrayBuffer(), t.aborted]);
     return new Response(body.byteLength === 0 && nullBodyStatus(response.status) ? null : body, {
       status: response.status,
       statusText: response.statusText,
@@ -65,7 +74,7 @@ export async function fetchWhole(url: string, init: RequestInit, timeoutMs: numb
 export async function fetchUntilHeaders(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
   const t = withTimeout(timeoutMs, init.signal);
   try {
-    return await fetch(url, { ...init, signal: t.signal });
+    return await Promise.race([fetch(url, { ...init, signal: t.signal }), t.aborted]);
   } catch (error) {
     if (t.timedOut()) throw new RequestTimeoutError(url, timeoutMs);
     throw error;
