@@ -1,48 +1,33 @@
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeSecureStore } from '../platform/securestore';
+import {
+  quietBackendClientWarnings,
+  storedSession,
+  testBackendUrl,
+  testSessionKey,
+  testUserId,
+} from '../test/backendSession';
 import { AppException } from '../utils/errors';
 import { LoggerService } from './LoggerService';
 import { avatarsBucketMissingMessage, SupabaseService } from './SupabaseService';
 
-const url = 'http://127.0.0.1:54321';
-const storageKey = 'sb-127-auth-token';
-const userId = '3f0c8a52-7d1e-4c2b-9a61-5b8e0f4d2c17';
+const url = testBackendUrl;
+const userId = testUserId;
 // A time stamp that holds "404", as an object name then does.
 const now = 1_717_404_000_000;
 
 const server = setupServer();
 beforeAll(() => {
   server.listen({ onUnhandledFrame: 'error' });
-  // Each test builds its own client over the same storage key, which the library warns about.
-  const warn = console.warn.bind(console);
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('Multiple GoTrueClient instances')) warn(...args);
-  });
+  quietBackendClientWarnings();
 });
 afterEach(() => {
   server.resetHandlers();
   server.events.removeAllListeners();
 });
 afterAll(() => server.close());
-
-function session() {
-  return JSON.stringify({
-    access_token: 'access-token-1',
-    refresh_token: 'refresh-token-1',
-    token_type: 'bearer',
-    expires_in: 3600,
-    expires_at: Math.floor(Date.now() / 1000) + 3600,
-    user: {
-      id: userId,
-      aud: 'authenticated',
-      email: 'asha@example.test',
-      app_metadata: {},
-      user_metadata: {},
-    },
-  });
-}
 
 interface Wire {
   method: string;
@@ -66,7 +51,7 @@ async function setUp({ signedIn = true, clearLocal = async (_id: string) => 0 } 
   server.use(http.get(`${url}/rest/v1/crops`, () => HttpResponse.json([])));
   const lines: string[] = [];
   const secure = new FakeSecureStore();
-  if (signedIn) secure.data.set(storageKey, session());
+  if (signedIn) secure.data.set(testSessionKey, storedSession());
   const cleared: string[] = [];
   const service = new SupabaseService(
     { initialize: async () => {}, supabaseUrl: url, supabaseAnonKey: 'anon-key' },

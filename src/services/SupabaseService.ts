@@ -133,20 +133,6 @@ const localProfileStore: LocalProfileStore = async () =>
   (await import('./DatabaseHelper')).DatabaseHelper.instance;
 
 /**
- * Whether a storage failure says the bucket is missing, by its HTTP status and error code: the storage
- * service answers HTTP 400 with `statusCode` "404". Never by "404" in the text, which a millisecond time
- * stamp in an object name holds often enough.
- */
-function isStorageBucketMissing(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const { status, statusCode, code } = error as { status?: unknown; statusCode?: unknown; code?: unknown };
-  const codeText = typeof code === 'string' ? code.toLowerCase() : '';
-  return (
-    status === 404 || statusCode === '404' || codeText === 'nosuchbucket' || codeText === 'bucket_not_found'
-  );
-}
-
-/**
  * The object path of a public "user-avatars" URL when it lies in `userId`'s folder, else null (an address
  * elsewhere names nothing of ours to delete).
  */
@@ -337,7 +323,7 @@ export class SupabaseService {
   }
 
   /** The user of the stored session, or none; fails with the readiness message before `initialize`. */
-  private async sessionUser(): Promise<{ id: string } | undefined> {
+  private async sessionUser(): Promise<Session['user'] | undefined> {
     const { data } = await this.client.auth.getSession();
     return data.session?.user ?? undefined;
   }
@@ -373,7 +359,7 @@ export class SupabaseService {
       this._client = await this.createClient(url, anonKey, sessionStorageOf(this.sessionStore));
       // TEMPORARY until the account operations land: keeps `currentUser`.
       this._client.auth.onAuthStateChange((_event, session) => {
-        this.sessionUser = session?.user ?? null;
+        this._currentUser = session?.user ?? null;
       });
       this._isInitialized = true;
       await this.testConnection();
@@ -398,12 +384,12 @@ export class SupabaseService {
   }
 
   // --- TEMPORARY until the account operations land ---
-  private sessionUser: Session['user'] | null = null;
+  private _currentUser: Session['user'] | null = null;
 
   /** The signed-in user of the library's current session, or null. */
   get currentUser(): Session['user'] | null {
     if (!this._isInitialized) throw new AppException(notInitializedMessage);
-    return this.sessionUser;
+    return this._currentUser;
   }
   /** Sets a new password for the signed-in user. */
   async updateUserPassword(newPassword: string): Promise<void> {
@@ -422,7 +408,7 @@ export class SupabaseService {
   /** Makes sure the signed-in user has a `profiles` row. Never fails: a failure is logged. */
   async ensureProfile(): Promise<void> {
     try {
-      const user = await this.profileUser();
+      const user = await this.sessionUser();
       if (!user) return;
       const existing = await this.client.from('profiles').select('id').eq('id', user.id).maybeSingle();
       if (existing.error) throw new BackendException(existing.error, existing.status);
@@ -439,7 +425,7 @@ export class SupabaseService {
   /** The signed-in user's `profiles` row, or null when signed out, when there is none or on failure. */
   async getUserProfileData(): Promise<Record<string, unknown> | null> {
     try {
-      const user = await this.profileUser();
+      const user = await this.sessionUser();
       if (!user) {
         this.logger.warning(TAG, 'Attempted to get profile data while NOT authenticated');
         return null;
@@ -486,8 +472,7 @@ export class SupabaseService {
         contentType: 'image/jpeg',
       });
       if (error) {
-        if (isStorageBucketMissing(error))
-          throw new AppException(avatarsBucketMissingMessage, { cause: error });
+        if (isBucketNotFound(error)) throw new AppException(avatarsBucketMissingMessage, { cause: error });
         throw new BackendException(error);
       }
       const url = bucket.getPublicUrl(objectPath).data.publicUrl;
@@ -545,14 +530,8 @@ export class SupabaseService {
     if (result.data.length === 0) throw new AppException(`No profile record found for user: ${userId}`);
   }
 
-  /** The signed-in user of the stored session, or null; fails with the readiness message before `initialize`. */
-  private async profileUser(): Promise<Session['user'] | null> {
-    const { data } = await this.client.auth.getSession();
-    return data.session?.user ?? null;
-  }
-
   private async requireProfileUser(): Promise<Session['user']> {
-    const user = await this.profileUser();
+    const user = await this.sessionUser();
     if (!user) throw new AppException(profileNotSignedInMessage);
     return user;
   }
@@ -564,7 +543,7 @@ export class SupabaseService {
   private async clearLocalProfile(): Promise<void> {
     if (!this._isInitialized) return;
     try {
-      const user = await this.profileUser();
+      const user = await this.sessionUser();
       if (user) await (await this.localProfiles()).clearUserProfile(user.id);
     } catch (error) {
       this.logger.warning(TAG, 'Could not clear the local profile copy', error);
