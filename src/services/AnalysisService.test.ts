@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeSecureStore } from '../platform/securestore';
 import {
   quietBackendClientWarnings,
+  recordWire,
   storedSession,
   testBackendUrl,
   testSessionKey,
@@ -34,29 +35,9 @@ afterEach(() => {
 });
 afterAll(() => server.close());
 
-interface Wire {
-  method: string;
-  path: string;
-  search: string;
-  headers: Headers;
-  body?: unknown;
-}
-
 /** The real backend client over MSW; `wire` lists what went out. */
 async function setUp({ signedIn = true, initialized = true } = {}) {
-  const wire: Wire[] = [];
-  server.events.on('request:start', ({ request }) => {
-    const target = new URL(request.url);
-    if (target.pathname === '/rest/v1/crops') return;
-    const entry: Wire = {
-      method: request.method,
-      path: decodeURIComponent(target.pathname),
-      search: decodeURIComponent(target.search),
-      headers: request.headers,
-    };
-    wire.push(entry);
-  });
-  server.use(http.get(`${url}/rest/v1/crops`, () => HttpResponse.json([])));
+  const wire = recordWire(server);
   const lines: string[] = [];
   const logger = new LoggerService((entry) => lines.push(entry), true);
   const secure = new FakeSecureStore();

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeSecureStore } from '../platform/securestore';
 import {
   quietBackendClientWarnings,
+  recordWire,
   storedSession,
   testBackendUrl,
   testSessionKey,
@@ -29,26 +30,8 @@ afterEach(() => {
 });
 afterAll(() => server.close());
 
-interface Wire {
-  method: string;
-  path: string;
-  search: string;
-  headers: Headers;
-}
-
 async function setUp({ signedIn = true, clearLocal = async (_id: string) => 0 } = {}) {
-  const wire: Wire[] = [];
-  server.events.on('request:start', ({ request }) => {
-    const target = new URL(request.url);
-    if (target.pathname === '/rest/v1/crops') return;
-    wire.push({
-      method: request.method,
-      path: decodeURIComponent(target.pathname),
-      search: decodeURIComponent(target.search),
-      headers: request.headers,
-    });
-  });
-  server.use(http.get(`${url}/rest/v1/crops`, () => HttpResponse.json([])));
+  const wire = recordWire(server);
   const lines: string[] = [];
   const secure = new FakeSecureStore();
   if (signedIn) secure.data.set(testSessionKey, storedSession());

@@ -1,3 +1,5 @@
+import { http, HttpResponse } from 'msw';
+import type { SetupServer } from 'msw/node';
 import { vi } from 'vitest';
 
 /** The hosted backend that unit tests talk to through MSW, and the user of their stored session. */
@@ -35,4 +37,32 @@ export function quietBackendClientWarnings(): void {
     if (first instanceof Error && first.name === 'AuthRetryableFetchError') return;
     warn(...args);
   });
+}
+
+/** A request as it went on the wire; path and query decoded. */
+export interface Wire {
+  method: string;
+  path: string;
+  search: string;
+  headers: Headers;
+}
+
+/**
+ * Lists every request `server` sees from now on, except the start-up connection test of the backend
+ * client, which it answers itself.
+ */
+export function recordWire(server: SetupServer): Wire[] {
+  const wire: Wire[] = [];
+  server.events.on('request:start', ({ request }) => {
+    const target = new URL(request.url);
+    if (target.pathname === '/rest/v1/crops') return;
+    wire.push({
+      method: request.method,
+      path: decodeURIComponent(target.pathname),
+      search: decodeURIComponent(target.search),
+      headers: request.headers,
+    });
+  });
+  server.use(http.get(`${testBackendUrl}/rest/v1/crops`, () => HttpResponse.json([])));
+  return wire;
 }
