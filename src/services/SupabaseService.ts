@@ -458,11 +458,9 @@ export class SupabaseService {
    * URL, which it returns. The picture always goes into the signed-in user's own folder ("<id>/avatar_<ms>.jpg"):
    * `userId` cannot send it elsewhere. Fails with the bucket message when "user-avatars" is missing.
    */
-  async uploadProfilePicture(userId: string, file: Blob): Promise<string> {
+  async uploadProfilePicture(_userId: string, file: Blob): Promise<string> {
     try {
       const user = await this.requireProfileUser();
-      if (userId !== user.id)
-        this.logger.warning(TAG, 'Profile picture asked for another id; stored under the signed-in user');
       const objectPath = `${user.id}/avatar_${this.clock.now()}.jpg`;
       const bytes = new Uint8Array(await file.arrayBuffer());
       const bucket = this.client.storage.from(avatarsBucket);
