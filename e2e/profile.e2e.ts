@@ -1,0 +1,94 @@
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { AppLocalizationsHi } from '../src/l10n/generated/AppLocalizationsHi';
+import { localBackend } from './env';
+
+const hi = new AppLocalizationsHi();
+const logo = path.join(import.meta.dirname, '..', 'assets', 'tlogo.png');
+
+/** A new farmer account, made through the web backend as the sign-up form makes it. */
+async function newFarmer(page: Page) {
+  const email = `profile.${Date.now()}@example.com`;
+  const password = 'profile-pass-1';
+  const answer = await page.request.post(`${localBackend().urls.web}/api/app/signup`, {
+    data: { email, password, role: 'farmer', fullName: 'Meena Patil' },
+  });
+  expect(await answer.json()).toEqual({ success: true });
+  return { email, password };
+}
+
+async function signIn(page: Page, email: string, password: string) {
+  const login = page.getByTestId('LoginScreen');
+  await expect(login).toBeVisible();
+  await page.getByLabel(/^Email Address/).fill(email);
+  await page.getByLabel(/^Password/).fill(password);
+  await login.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await expect(page.getByTestId('HomeScreen')).toBeVisible();
+}
+
+/** Opens the profile from the home tab's app bar and waits for it to load. */
+async function openProfile(page: Page) {
+  await page.getByTestId('HomeScreen').getByRole('button', { name: 'Profile' }).click();
+  const profile = page.getByTestId('ProfileScreen');
+  await expect(profile.getByRole('button', { name: 'Hold to Logout' })).toBeVisible();
+  return profile;
+}
+
+test('a farmer edits the profile, sets a picture, switches the language and signs out', async ({ page }) => {
+  const { email, password } = await newFarmer(page);
+  await page.goto('/');
+  await signIn(page, email, password);
+
+  let profile = await openProfile(page);
+  await expect(profile.getByTestId('profileName')).toHaveText('Meena Patil');
+  await expect(profile.getByTestId('profileRole')).toHaveText('Farmer');
+
+  await profile.getByRole('button', { name: 'Edit Profile' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Edit Profile' });
+  await expect(dialog.getByLabel('Email Address')).toHaveValue(email);
+  await dialog.getByLabel('Full Name').fill('Meena R. Patil');
+  await dialog.getByLabel('Phone').fill('98200 11111');
+  await dialog.getByLabel('Location').fill('Nashik, Maharashtra');
+  await dialog.getByLabel('Acres').fill('2.5');
+  await dialog.getByLabel('Years').fill('7');
+  await dialog.getByRole('button', { name: 'Save Profile Changes' }).click();
+  await expect(page.getByText('Profile updated successfully!')).toBeVisible();
+  await expect(profile.getByTestId('profileName')).toHaveText('Meena R. Patil');
+
+  // What was saved comes back from the backend after a reload.
+  await page.reload();
+  profile = await openProfile(page);
+  await expect(profile.getByTestId('profileName')).toHaveText('Meena R. Patil');
+  await profile.getByRole('button', { name: 'Edit Profile' }).click();
+  await expect(dialog.getByLabel('Phone')).toHaveValue('98200 11111');
+  await expect(dialog.getByLabel('Location')).toHaveValue('Nashik, Maharashtra');
+  await expect(dialog.getByLabel('Acres')).toHaveValue('2.5');
+  await expect(dialog.getByLabel('Years')).toHaveValue('7');
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  const chooser = page.waitForEvent('filechooser');
+  await profile.getByRole('button', { name: 'Change profile picture' }).click();
+  await (await chooser).setFiles(logo);
+  await expect(page.getByText('Profile picture updated!')).toBeVisible();
+  const picture = profile.getByRole('img', { name: 'Profile' });
+  await expect(picture).toHaveAttribute('src', /\/storage\/v1\/object\/public\/user-avatars\/[0-9a-f-]+\/avatar_\d+\.jpg$/);
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect(profile.getByRole('button', { name: 'Remove profile picture' })).toBeVisible();
+
+  await profile.getByRole('button', { name: /^Language/ }).click();
+  await page.getByRole('dialog', { name: 'Select Language' }).getByRole('button', { name: 'Hindi' }).click();
+  await expect(profile.getByRole('button', { name: hi.editProfile })).toBeVisible();
+  await expect(profile.getByRole('button', { name: new RegExp(`^${hi.changeLanguage}.*${hi.hindi}`) })).toBeVisible();
+
+  const hold = profile.getByRole('button', { name: 'Hold to Logout' });
+  await hold.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  await expect(page.getByTestId('LoginScreen')).toBeVisible();
+  await expect(page.getByTestId('ProfileScreen')).toHaveCount(0);
+  // The language stays the chosen one after a restart.
+  await page.reload();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'hi');
+});
