@@ -116,7 +116,11 @@ function _buildTextField({
         onChange={(e) => onChange?.(e.target.value)}
         error={error !== undefined}
         helperText={error}
-        sx={darkField}
+        sx={
+          readOnly
+            ? { ...darkField, '& .MuiFilledInput-input': { color: 'rgba(255,255,255,0.6)' } }
+            : darkField
+        }
         slotProps={{
           htmlInput: { inputMode, readOnly, 'aria-readonly': readOnly || undefined },
           input: {
