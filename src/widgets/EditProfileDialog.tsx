@@ -75,6 +75,11 @@ const darkField = {
   '& .MuiFormHelperText-root.Mui-error': { color: '#F87171' },
 } as const;
 
+const readOnlyField = {
+  ...darkField,
+  '& .MuiFilledInput-input': { ...darkField['& .MuiFilledInput-input'], color: 'rgba(255,255,255,0.6)' },
+} as const;
+
 function _buildTextField({
   id,
   icon,
@@ -116,11 +121,7 @@ function _buildTextField({
         onChange={(e) => onChange?.(e.target.value)}
         error={error !== undefined}
         helperText={error}
-        sx={
-          readOnly
-            ? { ...darkField, '& .MuiFilledInput-input': { color: 'rgba(255,255,255,0.6)' } }
-            : darkField
-        }
+        sx={readOnly ? readOnlyField : darkField}
         slotProps={{
           htmlInput: { inputMode, readOnly, 'aria-readonly': readOnly || undefined },
           input: {
