@@ -65,9 +65,10 @@ export function AuthWrapper({
       try {
         if (!backend.isInitialized) await backend.initialize();
         if (!authSubscription && onScreen) {
-          authSubscription = backend.onAuthStateChange(({ session }) => {
-            // A sign-out carries no session and changes nothing here.
-            if (session && onScreen) void checkAuthStatus();
+          authSubscription = backend.onAuthStateChange(({ session, awaitedByCaller }) => {
+            // A sign-out carries no session and changes nothing here. After an e-mail sign-in the login
+            // screen replaces the gate itself; a check of the gate's own would open a second screen.
+            if (session && !awaitedByCaller && onScreen) void checkAuthStatus();
           });
         }
         const isValid = await backend.verifySession();
@@ -103,7 +104,7 @@ export function AuthWrapper({
       ) : state.userRole === '' ? (
         <RoleSelectionScreen isChangingRole={false} />
       ) : (
-        <RoleBasedHomeScreen userRole={state.userRole} />
+        <RoleBasedHomeScreen role={state.userRole} />
       )}
     </Suspense>
   );
