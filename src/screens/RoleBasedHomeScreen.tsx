@@ -208,7 +208,9 @@ function TabShell() {
           overflow: 'hidden',
           backdropFilter: 'blur(20px)',
           WebkitBackdropFilter: 'blur(20px)',
-          bgcolor: 'rgba(255, 255, 255, 0.12)',
+          // A faint white over a dark base: the white items stay readable over light tabs as well.
+          background:
+            'linear-gradient(rgba(255, 255, 255, 0.1), rgba(255, 255, 255, 0.1)), rgba(10, 10, 10, 0.62)',
           border: '1px solid rgba(255, 255, 255, 0.14)',
           boxShadow: '0 8px 24px rgba(0, 0, 0, 0.3)',
         }}

@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import type { ExternalBrowser } from './types';
+import { navigateTo } from './web';
 
 let lastLink: string | undefined;
 
@@ -11,14 +12,7 @@ let lastLink: string | undefined;
  */
 export const nativeBrowser: ExternalBrowser = {
   returnUrl: (appLink) => appLink,
-  open: (url) => {
-    try {
-      window.location.assign(url);
-      return Promise.resolve(true);
-    } catch {
-      return Promise.resolve(false);
-    }
-  },
+  open: navigateTo,
   onAppLink: (handler) => {
     // The launch address and the first `appUrlOpen` can be the same link: each is handled once.
     const deliver = (url: string | undefined) => {
