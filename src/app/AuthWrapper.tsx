@@ -1,20 +1,16 @@
 import { Suspense, useEffect, useState } from 'react';
+// Each target is its own chunk, fetched once the gate knows where it goes.
+import {
+  LazyLoginScreen as LoginScreen,
+  LazyRoleBasedHomeScreen as RoleBasedHomeScreen,
+  LazyRoleSelectionScreen as RoleSelectionScreen,
+} from '../screens/accountScreens';
 import { SplashScreen } from '../screens/SplashScreen';
 import { LoggerService } from '../services/LoggerService';
 import { PreferencesService } from '../services/PreferencesService';
 import { SupabaseService } from '../services/SupabaseService';
-import { lazyScreen } from '../utils/lazyScreen';
 
 const TAG = 'AuthWrapper';
-
-// Each target is its own chunk, fetched once the gate knows where it goes.
-const LoginScreen = lazyScreen(() => import('../screens/LoginScreen').then((m) => m.LoginScreen));
-const RoleSelectionScreen = lazyScreen(() =>
-  import('../screens/RoleSelectionScreen').then((m) => m.RoleSelectionScreen),
-);
-const RoleBasedHomeScreen = lazyScreen(() =>
-  import('../screens/RoleBasedHomeScreen').then((m) => m.RoleBasedHomeScreen),
-);
 
 function targetOf(isAuthenticated: boolean, userRole: string) {
   if (!isAuthenticated) return LoginScreen;

@@ -1,14 +1,10 @@
 import { useEffect } from 'react';
 import { FadePageRoute, type NavigatorController } from '../platform/navigation';
 import { SupabaseService } from '../services/SupabaseService';
-import { lazyScreen } from '../utils/lazyScreen';
+import { LazyRoleSelectionScreen as RoleSelectionScreen, page } from '../screens/accountScreens';
 
 /** The name of the gate's page, the navigator's first. */
 export const gateRouteName = 'AuthWrapper';
-
-const RoleSelectionScreen = lazyScreen(() =>
-  import('../screens/RoleSelectionScreen').then((m) => m.RoleSelectionScreen),
-);
 
 /** What the listener needs of the backend client service. */
 export type SignInBackend = Pick<SupabaseService, 'isInitialized' | 'initialize' | 'onAuthStateChange'>;
@@ -43,7 +39,10 @@ export function SignInListener({
         void RoleSelectionScreen.preload().then(() => {
           if (!active) return;
           void navigator.pushAndRemoveUntil(
-            new FadePageRoute(() => <RoleSelectionScreen isChangingRole={false} />, 'RoleSelectionScreen'),
+            new FadePageRoute(
+              () => page(<RoleSelectionScreen isChangingRole={false} />),
+              'RoleSelectionScreen',
+            ),
             () => false,
           );
         });

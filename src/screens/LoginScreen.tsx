@@ -16,11 +16,20 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Collapse from '@mui/material/Collapse';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import { keyframes, ThemeProvider } from '@mui/material/styles';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
-import { useRef, useState, type ComponentType, type FormEvent, type ReactNode } from 'react';
+import FilledInput from '@mui/material/FilledInput';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import InputLabel from '@mui/material/InputLabel';
+import {
+  useId,
+  useRef,
+  useState,
+  type ComponentType,
+  type FormEvent,
+  type HTMLAttributes,
+  type ReactNode,
+} from 'react';
 import { MyApp, useMyAppContext } from '../app/MyApp';
 import { accountColors, accountTheme } from '../app/theme';
 import { useL10n, useLocale } from '../l10n';
@@ -30,7 +39,7 @@ import { PrefKeys, PreferencesService } from '../services/PreferencesService';
 import { isEmailNotConfirmed, SupabaseService } from '../services/SupabaseService';
 import { errorText } from '../utils/errors';
 import { noticeColors, useNotice } from '../widgets/Notices';
-import { RoleSelectionScreen } from './RoleSelectionScreen';
+import { LazyRoleSelectionScreen, page } from './accountScreens';
 
 const TAG = 'LoginScreen';
 
@@ -138,7 +147,10 @@ export function LoginScreen({
 
   const openRoleSelection = () => {
     void navigator.pushReplacement(
-      new FadePageRoute(() => <RoleSelectionScreen isChangingRole={false} />, 'RoleSelectionScreen'),
+      new FadePageRoute(
+        () => page(<LazyRoleSelectionScreen isChangingRole={false} />),
+        'RoleSelectionScreen',
+      ),
     );
   };
 
@@ -159,6 +171,8 @@ export function LoginScreen({
     setIsLoading(true);
     const signingIn = isLoginMode;
     let left = false;
+    // Fetched while the request runs.
+    const nextScreen = LazyRoleSelectionScreen.preload();
     try {
       if (signingIn) {
         await backend.signIn(fields.email.trim(), fields.password);
@@ -175,6 +189,7 @@ export function LoginScreen({
         await preferences.setSetting(PrefKeys.userRole, '');
         await preferences.setSetting(PrefKeys.pendingRole, '');
       }
+      await nextScreen;
       if (isMounted()) {
         if (!signingIn) showNotice({ message: l10n.accountCreated, color: noticeColors.green });
         left = true;
@@ -307,36 +322,30 @@ export function LoginScreen({
 
             <Collapse in={!isLoginMode} timeout={300} easing="ease-in-out" unmountOnExit>
               <FieldBox>
-                <TextField
+                <Field
                   label={l10n.fullName}
                   placeholder="Enter your name"
                   value={fields.fullName}
-                  onChange={(e) => setField('fullName')(e.target.value)}
-                  error={Boolean(errors.fullName)}
-                  helperText={errors.fullName}
+                  onChange={setField('fullName')}
+                  error={errors.fullName}
                   autoComplete="name"
-                  slotProps={{
-                    htmlInput: { autoCapitalize: 'words' },
-                    input: { startAdornment: <Adornment icon={<PersonOutlineIcon />} /> },
-                  }}
+                  autoCapitalize="words"
+                  start={<Adornment icon={<PersonOutlineIcon />} />}
                 />
               </FieldBox>
             </Collapse>
 
             <FieldBox>
-              <TextField
+              <Field
                 label={l10n.email}
                 placeholder="farmer@example.com"
                 type="email"
                 value={fields.email}
-                onChange={(e) => setField('email')(e.target.value)}
-                error={Boolean(errors.email)}
-                helperText={errors.email}
+                onChange={setField('email')}
+                error={errors.email}
                 autoComplete="email username"
-                slotProps={{
-                  htmlInput: { inputMode: 'email' },
-                  input: { startAdornment: <Adornment icon={<MailOutlineIcon />} /> },
-                }}
+                inputMode="email"
+                start={<Adornment icon={<MailOutlineIcon />} />}
               />
             </FieldBox>
 
@@ -411,9 +420,9 @@ export function LoginScreen({
 
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, my: 2.5 }}>
               <Box sx={{ flex: 1, height: '1px', bgcolor: accountColors.faintLine }} />
-              <Typography variant="body2" sx={{ color: accountColors.dimText }}>
+              <Box component="span" sx={{ fontSize: 14, color: accountColors.dimText }}>
                 Or continue with
-              </Typography>
+              </Box>
               <Box sx={{ flex: 1, height: '1px', bgcolor: accountColors.faintLine }} />
             </Box>
 
@@ -450,9 +459,9 @@ export function LoginScreen({
             }}
           >
             <SchoolIcon fontSize="small" />
-            <Typography variant="caption">
+            <Box component="span" sx={{ fontSize: 12 }}>
               Incubated with the support of a farm-technology incubator
-            </Typography>
+            </Box>
           </Box>
         </Box>
       </Box>
@@ -460,15 +469,74 @@ export function LoginScreen({
   );
 }
 
+/** A filled text field with its label and its message; lighter than the toolkit's all-purpose field. */
+function Field({
+  label,
+  value,
+  onChange,
+  error,
+  type = 'text',
+  placeholder,
+  autoComplete,
+  inputMode,
+  autoCapitalize,
+  start,
+  end,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  error: string | undefined;
+  type?: string;
+  placeholder?: string;
+  autoComplete?: string;
+  inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  autoCapitalize?: string;
+  start?: ReactNode;
+  end?: ReactNode;
+}) {
+  const id = useId();
+  const messageId = `${id}-message`;
+  return (
+    <FormControl variant="filled" fullWidth error={Boolean(error)}>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <FilledInput
+        id={id}
+        type={type}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        placeholder={placeholder}
+        autoComplete={autoComplete}
+        startAdornment={start}
+        endAdornment={end}
+        inputProps={{ inputMode, autoCapitalize, 'aria-describedby': error ? messageId : undefined }}
+      />
+      {error && <FormHelperText id={messageId}>{error}</FormHelperText>}
+    </FormControl>
+  );
+}
+
 function FieldBox({ children }: { children: ReactNode }) {
   return <Box sx={{ mt: 2 }}>{children}</Box>;
 }
 
-function Adornment({ icon }: { icon: ReactNode }) {
+/** An icon at one end of a field, level with the text under the floating label. */
+function Adornment({ icon, end = false }: { icon: ReactNode; end?: boolean }) {
   return (
-    <InputAdornment position="start" sx={{ color: accountColors.dimText }}>
+    <Box
+      component="span"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        flexShrink: 0,
+        mt: end ? 0 : 2,
+        mr: end ? 0 : 1,
+        ml: end ? 1 : 0,
+        color: accountColors.dimText,
+      }}
+    >
       {icon}
-    </InputAdornment>
+    </Box>
   );
 }
 
@@ -490,32 +558,30 @@ function PasswordField({
   autoComplete: string;
 }) {
   return (
-    <TextField
+    <Field
       label={label}
       placeholder="••••••••"
       type={obscure ? 'password' : 'text'}
       value={value}
-      onChange={(e) => onChange(e.target.value)}
-      error={Boolean(error)}
-      helperText={error}
+      onChange={onChange}
+      error={error}
       autoComplete={autoComplete}
-      slotProps={{
-        input: {
-          startAdornment: <Adornment icon={<LockOutlinedIcon />} />,
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton
-                edge="end"
-                onClick={onToggleObscure}
-                aria-label={obscure ? `Show ${label}` : `Hide ${label}`}
-                sx={{ color: accountColors.dimText }}
-              >
-                {obscure ? <VisibilityIcon /> : <VisibilityOffIcon />}
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
+      start={<Adornment icon={<LockOutlinedIcon />} />}
+      end={
+        <Adornment
+          end
+          icon={
+            <IconButton
+              edge="end"
+              onClick={onToggleObscure}
+              aria-label={obscure ? `Show ${label}` : `Hide ${label}`}
+              sx={{ color: accountColors.dimText }}
+            >
+              {obscure ? <VisibilityIcon /> : <VisibilityOffIcon />}
+            </IconButton>
+          }
+        />
+      }
     />
   );
 }
@@ -589,9 +655,9 @@ function Branding({ tagline }: { tagline: string }) {
           }}
         />
       </Box>
-      <Typography component="h1" sx={{ fontSize: 36, fontWeight: 800, color: '#FFFFFF', lineHeight: 1.1 }}>
+      <Box component="h1" sx={{ m: 0, fontSize: 36, fontWeight: 800, color: '#FFFFFF', lineHeight: 1.1 }}>
         Velunar
-      </Typography>
+      </Box>
       <Box
         sx={{
           px: 2,
@@ -660,9 +726,7 @@ function RoleSelector({
 }) {
   return (
     <Box sx={{ mt: 2.5 }}>
-      <Typography variant="subtitle2" sx={{ color: 'rgba(255, 255, 255, 0.85)', mb: 1 }}>
-        {label}
-      </Typography>
+      <Box sx={{ fontSize: 14, fontWeight: 500, color: 'rgba(255, 255, 255, 0.85)', mb: 1 }}>{label}</Box>
       <Box
         role="radiogroup"
         aria-label={label}
@@ -692,19 +756,19 @@ function RoleSelector({
               }}
             >
               <Icon />
-              <Typography variant="caption" sx={{ fontWeight: 600 }}>
+              <Box component="span" sx={{ fontSize: 12, fontWeight: 600 }}>
                 {roleLabel}
-              </Typography>
+              </Box>
             </ButtonBase>
           );
         })}
       </Box>
-      <Typography
-        variant="caption"
-        sx={{ display: 'block', mt: 1, fontStyle: 'italic', color: accountColors.dimText }}
+      <Box
+        component="span"
+        sx={{ display: 'block', mt: 1, fontSize: 12, fontStyle: 'italic', color: accountColors.dimText }}
       >
         Choose the role that best describes you.
-      </Typography>
+      </Box>
     </Box>
   );
 }

@@ -14,7 +14,7 @@ import { SupabaseService } from '../services/SupabaseService';
 import { systemClock, type Clock, type TimerHandle } from '../utils/clock';
 import { errorText } from '../utils/errors';
 import { noticeColors, useNotice } from '../widgets/Notices';
-import { LoginScreen } from './LoginScreen';
+import { LazyLoginScreen, page } from './accountScreens';
 
 /** The platform's long-press time. */
 const longPressMs = 500;
@@ -44,10 +44,11 @@ export function ProfileScreen({
     setSigningOut(true);
     try {
       await backend.signOut();
+      await LazyLoginScreen.preload();
       if (isMounted()) {
         setSigningOut(false);
         void navigator.pushAndRemoveUntil(
-          new MaterialPageRoute(() => <LoginScreen />, 'LoginScreen'),
+          new MaterialPageRoute(() => page(<LazyLoginScreen />), 'LoginScreen'),
           () => false,
         );
       }

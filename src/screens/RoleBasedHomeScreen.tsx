@@ -14,7 +14,7 @@ import { SupabaseService } from '../services/SupabaseService';
 import { systemClock, type Clock } from '../utils/clock';
 import { lazyScreen, type LazyScreen } from '../utils/lazyScreen';
 import { withTimeLimit } from '../utils/timeout';
-import { RoleSelectionScreen } from './RoleSelectionScreen';
+import { LazyRoleSelectionScreen, page } from './accountScreens';
 
 /** How long the shell waits for the role of record. */
 export const roleLoadLimitMs = 5000;
@@ -92,10 +92,14 @@ export function RoleBasedHomeScreen({
       setIsLoading(false);
     };
 
-    const _redirectToRoleSelection = () => {
+    const _redirectToRoleSelection = async () => {
+      await LazyRoleSelectionScreen.preload();
       if (!isMounted()) return;
       void navigator.pushReplacement(
-        new MaterialPageRoute(() => <RoleSelectionScreen isChangingRole={false} />, 'RoleSelectionScreen'),
+        new MaterialPageRoute(
+          () => page(<LazyRoleSelectionScreen isChangingRole={false} />),
+          'RoleSelectionScreen',
+        ),
       );
     };
 
@@ -108,11 +112,11 @@ export function RoleBasedHomeScreen({
       if (role === '') {
         try {
           const found = await withTimeLimit(roleOfRecord(), roleLoadLimitMs, clock);
-          if (found === '') _redirectToRoleSelection();
+          if (found === '') await _redirectToRoleSelection();
           else await settle(found);
         } catch {
           // Also the time-out: the late answer is dropped.
-          _redirectToRoleSelection();
+          await _redirectToRoleSelection();
         }
         return;
       }

@@ -24,8 +24,7 @@ import { SupabaseService } from '../services/SupabaseService';
 import { systemClock, type Clock } from '../utils/clock';
 import { AppException, errorText } from '../utils/errors';
 import { noticeColors, useNotice } from '../widgets/Notices';
-import { LoginScreen } from './LoginScreen';
-import { RoleBasedHomeScreen } from './RoleBasedHomeScreen';
+import { LazyLoginScreen, LazyRoleBasedHomeScreen, page } from './accountScreens';
 import { roleLanguageCode, roleLanguages, roleText } from './roleSelectionTexts';
 
 const TAG = 'RoleSelection';
@@ -98,9 +97,11 @@ export function RoleSelectionScreen({
   const languageCode = roleLanguageCode(selectedLanguageName);
   const _t = (key: string) => roleText(languageCode, key);
 
-  const _navigateToHome = (role: string) => {
+  const _navigateToHome = async (role: string) => {
+    await LazyRoleBasedHomeScreen.preload();
+    if (!isMounted()) return;
     void navigator.pushReplacement(
-      new FadePageRoute(() => <RoleBasedHomeScreen role={role} />, 'RoleBasedHomeScreen'),
+      new FadePageRoute(() => page(<LazyRoleBasedHomeScreen role={role} />), 'RoleBasedHomeScreen'),
     );
   };
 
@@ -137,7 +138,7 @@ export function RoleSelectionScreen({
       }
       // A privileged role is cached only once the backend has accepted it.
       if (privileged) await preferences.setSetting(PrefKeys.userRole, role);
-      if (isMounted()) _navigateToHome(role);
+      if (isMounted()) await _navigateToHome(role);
     } catch (error) {
       logger.error(TAG, 'Error saving role', error);
       saving.current = false;
@@ -170,9 +171,10 @@ export function RoleSelectionScreen({
               await backend.signOut();
             } finally {
               // Signed out, the user starts again at the login screen, never at a home without a session.
+              await LazyLoginScreen.preload();
               if (isMounted()) {
                 void navigator.pushAndRemoveUntil(
-                  new MaterialPageRoute(() => <LoginScreen />, 'LoginScreen'),
+                  new MaterialPageRoute(() => page(<LazyLoginScreen />), 'LoginScreen'),
                   () => false,
                 );
               }
@@ -183,7 +185,7 @@ export function RoleSelectionScreen({
         if (!isMounted()) return;
         if (found?.row && found.role) {
           await preferences.setSetting(PrefKeys.userRole, found.role);
-          if (isMounted()) _navigateToHome(found.role);
+          if (isMounted()) await _navigateToHome(found.role);
           return;
         }
         if (found && (!found.row || found.role === null)) {
@@ -200,7 +202,7 @@ export function RoleSelectionScreen({
       }
       // Local fallback: a role of record that is empty, or one that could not be read.
       const cached = preferences.getSetting(PrefKeys.userRole) ?? '';
-      if (cached !== '' && isMounted()) _navigateToHome(cached);
+      if (cached !== '' && isMounted()) await _navigateToHome(cached);
     } catch (error) {
       logger.warning(TAG, 'Error in _checkExistingRole', error);
     }
