@@ -57,6 +57,7 @@ describe('RoleBasedHomeScreen routes', () => {
     ['seller', '', 'HomeScreen', 0],
     // Not a privileged key: the comparison is exact.
     ['Admin', '', 'HomeScreen', 0],
+    ['toString', '', 'HomeScreen', 0],
     ['advisor', 'advisor', 'AdvisorPortalScreen', 1],
     ['committee', 'committee', 'CommitteePortalScreen', 1],
     ['admin', 'admin', 'AdminDashboardScreen', 1],
@@ -72,7 +73,7 @@ describe('RoleBasedHomeScreen routes', () => {
     for (const [key, id] of Object.entries(portalIds)) {
       if (id !== shown) expect(screen.queryByTestId(id), key).toBeNull();
     }
-    const corrected = record !== '' && record !== role && role in portalIds;
+    const corrected = record !== '' && record !== role && Object.hasOwn(portalIds, role);
     expect(parts.stored.get('user_role')).toBe(corrected ? record : undefined);
   });
 

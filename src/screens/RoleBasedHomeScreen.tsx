@@ -19,7 +19,7 @@ import { LazyRoleSelectionScreen, page } from './accountScreens';
 /** How long the shell waits for the role of record. */
 export const roleLoadLimitMs = 5000;
 
-const portals: Record<string, LazyScreen<object>> = {
+const portals: Readonly<Record<string, LazyScreen<object>>> = {
   advisor: lazyScreen(() => import('./AdvisorPortalScreen').then((m) => m.AdvisorPortalScreen)),
   committee: lazyScreen(() => import('./CommitteePortalScreen').then((m) => m.CommitteePortalScreen)),
   admin: lazyScreen(() => import('./AdminDashboardScreen').then((m) => m.AdminDashboardScreen)),
@@ -52,9 +52,14 @@ const tabs: ReadonlyArray<{
   },
 ];
 
+/** The portal of a privileged role key (exact, lower case); none for every other text. */
+function portalOf(role: string): LazyScreen<object> | undefined {
+  return Object.hasOwn(portals, role) ? portals[role] : undefined;
+}
+
 /** Fetches the screens a role's home shows, so that they render at once. */
 async function preloadHome(role: string): Promise<void> {
-  const portal = portals[role];
+  const portal = portalOf(role);
   await (portal ? portal.preload() : Promise.all(tabs.map((tab) => tab.Screen.preload())));
 }
 
@@ -120,7 +125,7 @@ export function RoleBasedHomeScreen({
         }
         return;
       }
-      if (!(role in portals)) {
+      if (!portalOf(role)) {
         await settle(role);
         return;
       }
@@ -138,7 +143,7 @@ export function RoleBasedHomeScreen({
   useEffect(() => onStart(), []);
 
   if (isLoading) return <LoadingView />;
-  const Portal = portals[userRole];
+  const Portal = portalOf(userRole);
   if (Portal) {
     return (
       <Suspense fallback={<LoadingView />}>
