@@ -143,7 +143,7 @@ export function RoleBasedHomeScreen({
   useEffect(() => onStart(), []);
 
   if (isLoading) return <LoadingView />;
-  const Portal = portalOf(userRole);
+  const Portal = Object.hasOwn(portals, userRole) ? portals[userRole] : undefined;
   if (Portal) {
     return (
       <Suspense fallback={<LoadingView />}>
