@@ -12,6 +12,11 @@ const server = setupServer();
 beforeAll(() => {
   server.listen({ onUnhandledFrame: 'error' });
   vi.stubGlobal('BroadcastChannel', undefined);
+  // Each test builds its own client over the same storage key, which the library warns about.
+  const warn = console.warn.bind(console);
+  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    if (!String(args[0]).includes('Multiple GoTrueClient instances')) warn(...args);
+  });
 });
 afterEach(() => server.resetHandlers());
 afterAll(() => {
