@@ -3,20 +3,17 @@ import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeExternalBrowser } from '../platform/browser';
 import { FakeSecureStore } from '../platform/securestore';
+import { quietBackendClientWarnings, testBackendUrl } from '../test/backendSession';
 import { LoggerService } from './LoggerService';
 import { RoleRecordService } from './RoleRecordService';
 import { SupabaseService } from './SupabaseService';
 
-const url = 'http://127.0.0.1:54321';
+const url = testBackendUrl;
 const server = setupServer();
 beforeAll(() => {
   server.listen({ onUnhandledFrame: 'error' });
   vi.stubGlobal('BroadcastChannel', undefined);
-  // Each test builds its own client over the same storage key, which the library warns about.
-  const warn = console.warn.bind(console);
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('Multiple GoTrueClient instances')) warn(...args);
-  });
+  quietBackendClientWarnings();
 });
 afterEach(() => server.resetHandlers());
 afterAll(() => {
