@@ -72,14 +72,19 @@ test('a farmer edits the profile, sets a picture, switches the language and sign
   await (await chooser).setFiles(logo);
   await expect(page.getByText('Profile picture updated!')).toBeVisible();
   const picture = profile.getByRole('img', { name: 'Profile' });
-  await expect(picture).toHaveAttribute('src', /\/storage\/v1\/object\/public\/user-avatars\/[0-9a-f-]+\/avatar_\d+\.jpg$/);
+  await expect(picture).toHaveAttribute(
+    'src',
+    /\/storage\/v1\/object\/public\/user-avatars\/[0-9a-f-]+\/avatar_\d+\.jpg$/,
+  );
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await expect(profile.getByRole('button', { name: 'Remove profile picture' })).toBeVisible();
 
   await profile.getByRole('button', { name: /^Language/ }).click();
   await page.getByRole('dialog', { name: 'Select Language' }).getByRole('button', { name: 'Hindi' }).click();
   await expect(profile.getByRole('button', { name: hi.editProfile })).toBeVisible();
-  await expect(profile.getByRole('button', { name: new RegExp(`^${hi.changeLanguage}.*${hi.hindi}`) })).toBeVisible();
+  await expect(
+    profile.getByRole('button', { name: new RegExp(`^${hi.changeLanguage}.*${hi.hindi}`) }),
+  ).toBeVisible();
 
   const hold = profile.getByRole('button', { name: 'Hold to Logout' });
   await hold.hover();

@@ -40,6 +40,7 @@ async function phone(
     { clearUserSession: async () => {} },
     () => sessionStore,
     undefined,
+    undefined,
     async () => database,
     clock,
   );

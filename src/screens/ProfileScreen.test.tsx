@@ -116,7 +116,7 @@ async function renderProfile(f: Fakes = fakes(), props: Partial<ProfileScreenPro
   return f;
 }
 
-const notice = () => screen.findByRole('alert');
+const notice = () => screen.findByRole('status');
 const row = (name: string | RegExp) => screen.getByRole('button', { name });
 
 describe('ProfileScreen header', () => {
@@ -208,7 +208,7 @@ describe('ProfileScreen avatar', () => {
     await waitFor(() => expect(f.picker.calls).toHaveLength(1));
     await waitFor(() => expect(row('Change profile picture')).toBeEnabled());
     expect(f.backend.uploadProfilePicture).not.toHaveBeenCalled();
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('reports a failed upload with its text', async () => {
@@ -252,7 +252,7 @@ describe('ProfileScreen avatar', () => {
     await waitFor(() => expect(screen.queryByTestId('ProfileScreen')).toBeNull());
     finish();
     await act(async () => {});
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });
 
@@ -281,7 +281,7 @@ describe('ProfileScreen settings', () => {
     fireEvent.click(row(en.editProfile));
     fireEvent.click(await screen.findByRole('button', { name: 'Save Profile Changes' }));
     await waitFor(() => expect(f.users.saveUserProfile).toHaveBeenCalled());
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
     expect(f.users.getProfileSummary).toHaveBeenCalledTimes(1);
   });
 
@@ -366,7 +366,7 @@ describe('ProfileScreen password', () => {
     fireEvent.change(await screen.findByLabelText('New password'), { target: { value: typed } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     // Shown above the dialog, which hides the page from assistive technology meanwhile.
-    expect((await screen.findByRole('alert', { hidden: true })).textContent).toBe(
+    expect((await screen.findByRole('status', { hidden: true })).textContent).toBe(
       'Password must be at least 6 characters.',
     );
     expect(screen.getByLabelText('New password')).toHaveValue(typed);
@@ -447,7 +447,8 @@ describe('ProfileScreen account actions', () => {
   it('opens role selection for a role change in place of every page', async () => {
     await renderProfile();
     fireEvent.click(row('Switch Role'));
-    expect(await screen.findByTestId('RoleSelectionScreen')).toHaveTextContent('switching roles');
+    const roles = await screen.findByTestId('RoleSelectionScreen');
+    expect(within(roles).getByRole('heading', { name: 'Select Your Role' })).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByTestId('Home')).toBeNull());
   });
 });

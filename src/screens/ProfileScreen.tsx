@@ -32,11 +32,10 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
-import Snackbar from '@mui/material/Snackbar';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { Suspense, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { MyApp, useMyAppContext } from '../app/MyApp';
 import { brand } from '../app/theme';
 import { useL10n, useLocale, type AppLocalizations } from '../l10n';
@@ -53,13 +52,11 @@ import { systemClock, type Clock, type TimerHandle } from '../utils/clock';
 import { errorText } from '../utils/errors';
 import { lazyScreen, type LazyScreen } from '../utils/lazyScreen';
 import { EditProfileDialog } from '../widgets/EditProfileDialog';
+import { noticeColors, useNotice } from '../widgets/Notices';
+import { LazyLoginScreen, LazyRoleSelectionScreen, page } from './accountScreens';
 
 const TAG = 'ProfileScreen';
 
-const LoginScreen = lazyScreen(() => import('./LoginScreen').then((m) => m.LoginScreen));
-const RoleSelectionScreen = lazyScreen(() =>
-  import('./RoleSelectionScreen').then((m) => m.RoleSelectionScreen),
-);
 const MarketplaceOrdersScreen = lazyScreen(() =>
   import('./MarketplaceOrdersScreen').then((m) => m.MarketplaceOrdersScreen),
 );
@@ -129,16 +126,12 @@ export interface ProfileScreenProps {
 }
 
 type Tone = 'plain' | 'green' | 'red';
-interface Notice {
-  id: number;
-  text: string;
-  tone: Tone;
-}
 
-const noticeLook: Record<Tone, object> = {
+const noticeLook: Record<Tone, { color?: string; floating?: boolean }> = {
   plain: {},
-  green: { bgcolor: brand.primary, color: '#FFFFFF', borderRadius: '10px' },
-  red: { bgcolor: '#DC2626', color: '#FFFFFF' },
+  // The profile's own notices: floating, on the brand green, failures as well as successes.
+  green: { color: brand.primary, floating: true },
+  red: { color: noticeColors.red },
 };
 
 /** The signed-in user as the backend client holds it now; none while it is not ready. */
@@ -178,12 +171,12 @@ export function ProfileScreen(props: ProfileScreenProps) {
   const [isLogoutPressed, setIsLogoutPressed] = useState(false);
   const [isLoggingOut, setIsLoggingOut] = useState(false);
   const [dialog, setDialog] = useState<'edit' | 'language' | 'password' | null>(null);
-  const [notice, setNotice] = useState<Notice | null>(null);
   // Taps arrive faster than renders: this, not the state, keeps a second upload from starting.
   const uploading = useRef(false);
   const logoutTimer = useRef<TimerHandle | undefined>(undefined);
 
-  const show = (text: string, tone: Tone) => setNotice((n) => ({ id: (n?.id ?? 0) + 1, text, tone }));
+  const showNotice = useNotice();
+  const show = (text: string, tone: Tone) => showNotice({ message: text, ...noticeLook[tone] });
   const _showSnackBar = (text: string) => show(text, 'green');
   const _showComingSoon = (feature: string) => _showSnackBar(`${feature} ${l10n.comingSoon}`);
 
@@ -340,7 +333,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
   const openAlone = async <P extends object>(screen: LazyScreen<P>, name: string, element: ReactNode) => {
     await screen.preload();
     if (!isMounted()) return;
-    const route = new MaterialPageRoute(() => <Suspense fallback={null}>{element}</Suspense>, name);
+    const route = new MaterialPageRoute(() => page(element), name);
     void navigator.pushAndRemoveUntil(route, () => false);
   };
 
@@ -348,16 +341,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
     await screen.preload();
     if (!isMounted()) return;
     const Screen: ComponentType = screen;
-    void navigator.push(
-      new MaterialPageRoute(
-        () => (
-          <Suspense fallback={null}>
-            <Screen />
-          </Suspense>
-        ),
-        name,
-      ),
-    );
+    void navigator.push(new MaterialPageRoute(() => page(<Screen />), name));
   };
 
   const _logout = async () => {
@@ -366,7 +350,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
     try {
       await backend.signOut();
       if (!isMounted()) return;
-      await openAlone(LoginScreen, 'LoginScreen', <LoginScreen />);
+      await openAlone(LazyLoginScreen, 'LoginScreen', <LazyLoginScreen />);
       if (isMounted()) setIsLoggingOut(false);
     } catch (error) {
       if (!isMounted()) return;
@@ -573,7 +557,11 @@ export function ProfileScreen(props: ProfileScreenProps) {
         fullWidth
         startIcon={<AutorenewIcon />}
         onClick={() =>
-          void openAlone(RoleSelectionScreen, 'RoleSelectionScreen', <RoleSelectionScreen isChangingRole />)
+          void openAlone(
+            LazyRoleSelectionScreen,
+            'RoleSelectionScreen',
+            <LazyRoleSelectionScreen isChangingRole />,
+          )
         }
         sx={{
           py: 1.5,
@@ -673,16 +661,6 @@ export function ProfileScreen(props: ProfileScreenProps) {
       <Backdrop open={isLoggingOut} sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}>
         <CircularProgress sx={{ color: '#EF4444' }} aria-label="Signing out" />
       </Backdrop>
-      <Snackbar
-        key={notice?.id}
-        open={notice !== null}
-        autoHideDuration={4000}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') setNotice(null);
-        }}
-        message={notice?.text}
-        slotProps={{ content: { sx: noticeLook[notice?.tone ?? 'plain'] } }}
-      />
     </Box>
   );
 }

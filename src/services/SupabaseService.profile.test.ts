@@ -42,6 +42,7 @@ async function setUp({ signedIn = true, clearLocal = async (_id: string) => 0 } 
     { clearUserSession: async () => {} },
     () => secure,
     undefined,
+    undefined,
     async () => ({
       clearUserProfile: async (id: string) => {
         cleared.push(id);
