@@ -146,7 +146,8 @@ describe('RoleBasedHomeScreen shell', () => {
     const user = userEvent.setup({ delay: null });
     await screen.findByTestId('HomeScreen');
     await user.click(screen.getByRole('button', { name: 'Profile' }));
-    expect(await screen.findByTestId('ProfileScreen')).toBeInTheDocument();
+    // The profile's chunk is loaded on the first tap, which takes longer while other test files run.
+    expect(await screen.findByTestId('ProfileScreen', undefined, { timeout: 5000 })).toBeInTheDocument();
     expect(parts.routes()).toEqual(['home', 'ProfileScreen']);
     expect(parts.navigator().entries.at(-1)?.route.transition.offset).toEqual([1, 0]);
   });

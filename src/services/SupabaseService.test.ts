@@ -98,6 +98,7 @@ function setUp({
       () => secure,
       createClient,
       () => browser,
+      async () => ({ clearUserProfile: async () => 0 }),
     ),
   );
   return { service, lines, calls, requests, secure, browser };
@@ -341,6 +342,7 @@ describe('SupabaseService.signOut', () => {
         () => parts.secure,
         undefined,
         () => parts.browser,
+        async () => ({ clearUserProfile: async () => 0 }),
       ),
     );
     await service.initialize();
