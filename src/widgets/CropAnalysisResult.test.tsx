@@ -191,6 +191,31 @@ describe('CropAnalysisResult', () => {
     expect(getDiseaseInfo).toHaveBeenCalledTimes(1);
   });
 
+  it('shares one lookup between two cards of the same result shown at once', async () => {
+    const answer = deferred<DiseaseInfo>();
+    const getDiseaseInfo = vi.fn(() => answer.promise);
+    const service = { getDiseaseInfo };
+    const card = (
+      <CropAnalysisResult
+        analysisResult={lateBlight}
+        diseaseService={service}
+        createTranslationService={() => ({
+          getAvailableLanguages: async () => [],
+          translateText: async (_: string, text: string) => text,
+        })}
+      />
+    );
+    render(
+      <ThemeProvider theme={theme}>
+        {card}
+        {card}
+      </ThemeProvider>,
+    );
+    await act(async () => answer.resolve(details()));
+    expect(screen.getAllByTestId('diseaseDetails')).toHaveLength(2);
+    expect(getDiseaseInfo).toHaveBeenCalledTimes(1);
+  });
+
   it.each<[string, ScanResult]>([
     ['a healthy label', { crop_type: 'Tomato___healthy', is_healthy: true, confidence: 95 }],
     ['a crop alone, whatever the verdict', { crop_type: 'Potato', is_healthy: false, confidence: 95 }],

@@ -35,6 +35,22 @@ export function confidenceTone(value: number): ConfidenceTone {
   return 'error';
 }
 
+type DiseaseService = Pick<GeminiDiseaseService, 'getDiseaseInfo'>;
+
+/** Lookups under way, per service: the inline card and the details page of one scan share one request. */
+const lookupsUnderWay = new WeakMap<DiseaseService, Map<string, Promise<DiseaseInfo>>>();
+
+function lookUpDiseaseInfo(service: DiseaseService, crop: string, disease: string): Promise<DiseaseInfo> {
+  let running = lookupsUnderWay.get(service);
+  if (!running) lookupsUnderWay.set(service, (running = new Map()));
+  const key = JSON.stringify([crop, disease]);
+  const underWay = running.get(key);
+  if (underWay) return underWay;
+  const lookup = service.getDiseaseInfo(crop, disease).finally(() => running.delete(key));
+  running.set(key, lookup);
+  return lookup;
+}
+
 /** What the card shows of a scan result. */
 export interface ResultView {
   isHealthy: boolean;
@@ -93,7 +109,7 @@ interface FoundDetails {
 
 export interface CropAnalysisResultProps {
   analysisResult: ScanResult;
-  diseaseService?: Pick<GeminiDiseaseService, 'getDiseaseInfo'>;
+  diseaseService?: DiseaseService;
   /** Makes the card's own translation client. */
   createTranslationService?: () => Pick<TranslationService, 'getAvailableLanguages' | 'translateText'>;
   preferences?: Pick<PreferencesService, 'getIsHindi' | 'setIsHindi'>;
@@ -155,7 +171,7 @@ export function CropAnalysisResult({
     if (!needsDetails) return;
     let current = true;
     const key = JSON.stringify([crop, disease]);
-    void diseaseService.getDiseaseInfo(crop, disease).then(
+    void lookUpDiseaseInfo(diseaseService, crop, disease).then(
       (info) => {
         if (current) setFound({ key, info });
       },
