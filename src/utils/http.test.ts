@@ -49,3 +49,37 @@ describe('time limits', () => {
     expect(await outcome(helper('http://server.test/x', {}, 30_000), 46_000)).toBe(expected);
   });
 });
+
+describe("the caller's signal", () => {
+  /** Like a real fetch: the body, due after `bodyAfterMs`, fails once the request's signal aborts. */
+  function abortableSlowBody(bodyAfterMs: number) {
+    return (_url: string, init?: RequestInit) => {
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          const timer = setTimeout(() => {
+            controller.enqueue(new TextEncoder().encode('late'));
+            controller.close();
+          }, bodyAfterMs);
+          init?.signal?.addEventListener('abort', () => {
+            clearTimeout(timer);
+            controller.error(init.signal?.reason);
+          });
+        },
+      });
+      return Promise.resolve(new Response(body));
+    };
+  }
+
+  // An orchestrator disposed while a slow reply streams in must not leave the read running.
+  it('still aborts the body read after the headers are in', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.stubGlobal('fetch', vi.fn(abortableSlowBody(45_000)));
+    const caller = new AbortController();
+    const response = await fetchUntilHeaders('http://server.test/x', { signal: caller.signal }, 30_000);
+    caller.abort(new DOMException('disposed', 'AbortError'));
+    const reading = response.text();
+    reading.catch(() => {});
+    await vi.advanceTimersByTimeAsync(46_000);
+    await expect(reading).rejects.toThrow('disposed');
+  });
+});
