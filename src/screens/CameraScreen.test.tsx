@@ -298,6 +298,19 @@ describe('CameraScreen', () => {
     expect(screen.getByRole('button', { name: 'Camera', hidden: true })).toBeEnabled();
   });
 
+  it.each([
+    ['local', true],
+    ['local_fallback', true],
+    ['multi_model_server', false],
+    ['legacy_server', false],
+  ])('says whether the on-device model answered (%s)', async (modelType, onDevice) => {
+    setup({ scan: async () => ({ ...serverResult, model_type: modelType }) });
+    await chooseCrop('Tomato');
+    const dialog = await screen.findByRole('dialog', { name: 'Scan Result' });
+    expect(within(dialog).queryByTestId('onDeviceNote') !== null).toBe(onDevice);
+    expect(screen.queryAllByText(notices.onDevice)).toHaveLength(onDevice ? 2 : 0);
+  });
+
   it('tells a signed-out user that the scan was not saved, and shows it all the same', async () => {
     setup({ save: async () => ({ saved: false, reason: 'signedOut' }) });
     await chooseCrop('Tomato');

@@ -63,7 +63,13 @@ export const notices = {
   unreadable: 'Unable to read this image. Please choose a photo.',
   analysis: 'Analysis failed. Check your connection and try again.',
   notSaved: 'Not saved: sign in to keep your scans in your history.',
+  onDevice: 'Analysed on this device by Local AI: the analysis server could not be reached.',
 } as const;
+
+/** Whether the on-device model gave the result: offline, or the server gave none. */
+export function answeredOnDevice(result: ScanResult): boolean {
+  return result.model_type === 'local' || result.model_type === 'local_fallback';
+}
 
 const colours = {
   background: '#0F1412',
@@ -297,6 +303,7 @@ export function CameraScreen({
 
         {analysisResult && !isAnalyzing && (
           <Stack spacing={1}>
+            {answeredOnDevice(analysisResult) && <OnDeviceNote />}
             {resultNotSaved && <NotSavedNotice />}
             <CropAnalysisResult analysisResult={analysisResult} />
           </Stack>
@@ -562,6 +569,14 @@ function CropTypeSheet({ open, onClose }: { open: boolean; onClose: (crop: strin
   );
 }
 
+function OnDeviceNote() {
+  return (
+    <Alert severity="info" icon={false} data-testid="onDeviceNote" sx={{ py: 0 }}>
+      {notices.onDevice}
+    </Alert>
+  );
+}
+
 function NotSavedNotice() {
   return (
     <Alert severity="info" data-testid="notSavedNotice">
@@ -630,10 +645,11 @@ function ResultDialog({
             <Typography variant="body2" sx={{ mt: 2, color: 'text.secondary' }}>
               AI model suggests standard treatment. View detailed analysis for symptoms and prevention.
             </Typography>
-            {notSaved && (
-              <Box sx={{ mt: 2 }}>
-                <NotSavedNotice />
-              </Box>
+            {(answeredOnDevice(shown) || notSaved) && (
+              <Stack spacing={1} sx={{ mt: 2 }}>
+                {answeredOnDevice(shown) && <OnDeviceNote />}
+                {notSaved && <NotSavedNotice />}
+              </Stack>
             )}
           </DialogContent>
           <DialogActions>
