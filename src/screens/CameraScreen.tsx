@@ -264,21 +264,7 @@ export function CameraScreen({
         bgcolor: colours.background,
       }}
     >
-      <AppBar position="static" sx={{ bgcolor: colours.background, color: '#FFFFFF' }}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            onClick={() => void navigator.maybePop()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
-            Crop Health Scan
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackBar title="Crop Health Scan" dark />
 
       <Stack spacing={2} sx={{ p: 2, overflowY: 'auto', flex: 1 }}>
         <ModelStatusHeader localReady={modelState.localReady} status={modelState.status} />
@@ -664,26 +650,28 @@ function ResultDialog({
   );
 }
 
-/** The full result card as a page of its own. */
-export function DetailedAnalysisPage({ result }: { result: ScanResult }) {
+/** An app bar with a title and a back arrow that closes the page. */
+function BackBar({ title, dark = false }: { title: string; dark?: boolean }) {
   const navigator = useNavigator();
   return (
+    <AppBar position="static" sx={dark ? { bgcolor: colours.background, color: '#FFFFFF' } : undefined}>
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void navigator.maybePop()}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The full result card as a page of its own. */
+export function DetailedAnalysisPage({ result }: { result: ScanResult }) {
+  return (
     <Box data-testid="DetailedAnalysisPage" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            onClick={() => void navigator.maybePop()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
-            Detailed Analysis
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackBar title="Detailed Analysis" />
       <Box sx={{ p: 2, overflowY: 'auto', flex: 1 }}>
         <CropAnalysisResult analysisResult={result} />
       </Box>
