@@ -381,7 +381,7 @@ function Bullets({ title, items }: { title: string; items: readonly string[] }) 
       </Typography>
       {items.map((item, i) => (
         <Stack key={i} direction="row" sx={{ alignItems: 'baseline' }}>
-          <Typography component="span" sx={{ fontWeight: 700, flexShrink: 0 }}>
+          <Typography component="span" sx={{ fontWeight: 700, flexShrink: 0, whiteSpace: 'pre' }}>
             {'• '}
           </Typography>
           <Typography component="span" sx={{ overflowWrap: 'anywhere' }}>
