@@ -1,15 +1,14 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { appTheme } from '../app/theme';
 import { DiseaseInfo } from '../models/DiseaseInfo';
 import { FakeImagePicker, fakeImage, ImagePickerError } from '../platform/camera';
-import { MaterialPageRoute, NavigatorHost, type NavigatorController } from '../platform/navigation';
 import type { SaveOutcome } from '../services/AnalysisService';
 import { GeminiDiseaseService } from '../services/GeminiDiseaseService';
 import type { ScanResult } from '../services/LocalMLService';
 import { LoggerService } from '../services/LoggerService';
+import { renderScreen } from '../test/renderScreen';
+import { noticeColors } from '../widgets/Notices';
 import { AppException } from '../utils/errors';
 import { SlideDirection, SlidePageRoute } from '../utils/SlidePageRoute';
 import {
@@ -91,16 +90,8 @@ function setup(options: Options = {}) {
     analysisService: { saveAnalysisResult },
     logger,
   };
-  let navigator: NavigatorController | undefined;
-  const view = render(
-    <ThemeProvider theme={appTheme()}>
-      <NavigatorHost
-        initialRoute={new MaterialPageRoute(() => <CameraScreen {...props} />, 'CameraScreen')}
-        onReady={(n) => (navigator = n)}
-      />
-    </ThemeProvider>,
-  );
-  return { ...view, picker, orchestrator, saveAnalysisResult, lines, nav: () => navigator! };
+  const { view, navigator } = renderScreen(() => <CameraScreen {...props} />);
+  return { ...view, picker, orchestrator, saveAnalysisResult, lines, nav: navigator };
 }
 
 const user = () => userEvent.setup();
@@ -264,7 +255,7 @@ describe('CameraScreen', () => {
     const page = await screen.findByTestId('DetailedAnalysisPage');
     expect(within(page).getByRole('heading', { name: 'Detailed Analysis' })).toBeInTheDocument();
     expect(within(page).getByTestId('CropAnalysisResult')).toHaveTextContent('Crop: Tomato');
-    const top = nav().entries.at(-1)?.route;
+    const top = nav().routes.at(-1);
     expect(top).toBeInstanceOf(SlidePageRoute);
     expect((top as SlidePageRoute).direction).toBe(SlideDirection.right);
     await user().click(within(page).getByRole('button', { name: 'Back' }));
@@ -439,8 +430,11 @@ describe('CameraScreen', () => {
     }
 
     if (flow.dialog) await screen.findByRole('dialog', { name: 'Scan Result' });
-    if (flow.notice) expect(await screen.findByRole('alert')).toHaveTextContent(flow.notice);
-    else expect(screen.queryByRole('alert')).toBeNull();
+    if (flow.notice) {
+      const notice = await screen.findByRole('status');
+      expect(notice).toHaveTextContent(flow.notice);
+      expect(notice).toHaveStyle({ backgroundColor: noticeColors.red });
+    } else expect(screen.queryByRole('status')).toBeNull();
     expect(picker.calls).toHaveLength(flow.picked ? 1 : 0);
     expect(orchestrator.analyzeCropHealth).toHaveBeenCalledTimes(flow.scanned ? 1 : 0);
     if (!flow.dialog) expect(screen.queryByRole('dialog', { name: 'Scan Result' })).toBeNull();

@@ -15,7 +15,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Toolbar from '@mui/material/Toolbar';
@@ -32,6 +31,7 @@ import { MLService } from '../services/MLService';
 import { parseCropAndDisease } from '../utils/cropLabel';
 import { SlideDirection, SlidePageRoute } from '../utils/SlidePageRoute';
 import { CropAnalysisResult, mediumConfidenceColour } from '../widgets/CropAnalysisResult';
+import { noticeColors, useNotice } from '../widgets/Notices';
 
 const TAG = 'CameraScreen';
 
@@ -109,11 +109,6 @@ export function confidenceText(value: unknown): string | undefined {
 
 type SheetState = { open: false } | { open: true; resolve: (crop: string | undefined) => void };
 
-interface Notice {
-  id: number;
-  text: string;
-}
-
 export interface CameraScreenProps {
   picker?: ImagePicker;
   createMLService?: () => Pick<
@@ -145,7 +140,7 @@ export function CameraScreen({
   const [resultNotSaved, setResultNotSaved] = useState(false);
   const [dialog, setDialog] = useState<{ result: ScanResult; notSaved: boolean } | undefined>(undefined);
   const [sheet, setSheet] = useState<SheetState>({ open: false });
-  const [notice, setNotice] = useState<Notice | undefined>(undefined);
+  const showNotice = useNotice();
   const latestScan = useRef(0);
   const isSaving = savesRunning > 0;
 
@@ -169,7 +164,7 @@ export function CameraScreen({
   }, [createOrchestrator]);
 
   const showError = (message: string) => {
-    setNotice((current) => ({ id: (current?.id ?? 0) + 1, text: message }));
+    showNotice({ message, color: noticeColors.red, floating: true });
   };
 
   const showCropTypeSelector = () =>
@@ -307,19 +302,6 @@ export function CameraScreen({
           showDetailedResults(result);
         }}
       />
-
-      <Snackbar
-        key={notice?.id}
-        open={notice !== undefined}
-        autoHideDuration={4000}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') setNotice(undefined);
-        }}
-      >
-        <Alert severity="error" variant="filled" sx={{ width: '100%' }} onClose={() => setNotice(undefined)}>
-          {notice?.text}
-        </Alert>
-      </Snackbar>
     </Box>
   );
 }
