@@ -18,6 +18,7 @@ import {
   notices,
   type CameraScreenProps,
 } from './CameraScreen';
+import { deferred } from '../test/deferred';
 
 // The result card asks the shared disease-details service; here it answers at once without a network.
 vi.spyOn(GeminiDiseaseService.instance, 'getDiseaseInfo').mockImplementation(
@@ -36,16 +37,6 @@ vi.spyOn(GeminiDiseaseService.instance, 'getDiseaseInfo').mockImplementation(
       lastUpdated: new Date(0),
     }),
 );
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const serverResult: ScanResult = {
   crop_type: 'Tomato___Late_blight',

@@ -14,14 +14,9 @@ import {
   translationSummary,
   type CropAnalysisResultProps,
 } from './CropAnalysisResult';
+import { deferred } from '../test/deferred';
 
 const theme = appTheme();
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 function details(overrides: Partial<ConstructorParameters<typeof DiseaseInfo>[0]> = {}): DiseaseInfo {
   return new DiseaseInfo({
