@@ -9,6 +9,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { build } from 'vite';
 import { findChromium, quietChromiumArgs } from '../e2e/chromium';
 
+import { benchScan } from './scan';
 const root = path.resolve(import.meta.dirname, '..');
 const out = path.join(root, 'bench', '.out');
 const appDist = path.join(out, 'app');
@@ -257,4 +258,12 @@ async function run(): Promise<void> {
   }
 }
 
+async function runScan(): Promise<void> {
+  const figures = await benchScan({ runs });
+  console.log(`\nCrop scan on the device, Chromium, median of ${runs} runs\n`);
+  for (const figure of figures)
+    console.log(figure.name.padEnd(60) + `${figure.value.toFixed(1)} ${figure.unit}`.padStart(12));
+}
+
 await run();
+await runScan();

@@ -26,6 +26,8 @@ export async function benchScan({ runs = 7 }: { runs?: number } = {}): Promise<S
     configFile: path.join(root, 'vite.config.ts'),
     logLevel: 'error',
     server: { port: 0, strictPort: false, host: '127.0.0.1' },
+    // Find the page's dependencies before serving, so the optimizer does not reload the page mid-run.
+    optimizeDeps: { entries: ['src/test/scanBenchPage.ts'] },
   });
   await server.listen();
   const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs });
@@ -33,7 +35,8 @@ export async function benchScan({ runs = 7 }: { runs?: number } = {}): Promise<S
     const url = server.resolvedUrls?.local[0];
     if (!url) throw new Error('The bench server has no address');
     const page = await browser.newPage();
-    await page.goto(url);
+    // A module URL, not the app's page: the app must not boot (and navigate) under the measurement.
+    await page.goto(new URL('src/test/scanBenchPage.ts', url).href);
     const figures: PageFigure[] = await page.evaluate(async (n) => {
       // Served and compiled by the Vite dev server.
       const pagePath = '/src/test/scanBenchPage.ts';

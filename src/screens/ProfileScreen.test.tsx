@@ -10,6 +10,7 @@ import { FakeBackButton, MaterialPageRoute, useNavigator } from '../platform/nav
 import { FakeLocalNotifier } from '../platform/notifications';
 import { FakeKeyValueStore } from '../platform/preferences/fake';
 import { FakeSecureStore } from '../platform/securestore';
+import { deferred } from '../test/deferred';
 import { LoggerService } from '../services/LoggerService';
 import { PreferencesService } from '../services/PreferencesService';
 import { PushNotificationService } from '../services/PushNotificationService';
@@ -62,7 +63,6 @@ function fakes() {
   const store = new FakeKeyValueStore({ user_role: 'seller' });
   const preferences = new PreferencesService(store, () => new FakeSecureStore());
   const picker = new FakeImagePicker();
-  const compression = { compressCustom: vi.fn(async () => new Uint8Array([0xff, 0xd8, 0xff, 0xd9])) };
   let timer: (() => void) | undefined;
   const clock = {
     setTimeout: vi.fn((fn: () => void) => {
@@ -79,7 +79,6 @@ function fakes() {
     preferences,
     store,
     picker,
-    compression,
     clock,
     fireTimer: () => act(() => timer?.()),
   };
@@ -96,7 +95,6 @@ async function renderProfile(f: Fakes = fakes(), props: Partial<ProfileScreenPro
       preferences={f.preferences}
       backend={f.backend}
       picker={f.picker}
-      compression={f.compression}
       clock={f.clock}
       logger={new LoggerService(() => {}, true)}
       {...props}
@@ -158,27 +156,27 @@ describe('ProfileScreen header', () => {
 });
 
 describe('ProfileScreen avatar', () => {
-  it('uploads the picked photo as a small JPEG for the signed-in user, reloads and says so', async () => {
+  it('asks for a small JPEG, uploads it for the signed-in user, reloads and says so', async () => {
     const f = fakes();
-    f.picker.willAnswer(fakeImage('photo.png', new Uint8Array([1, 2, 3])));
+    f.picker.willAnswer(fakeImage('photo.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9])));
     await renderProfile(f);
     f.users.getProfileSummary.mockResolvedValue(summaryOf({ avatar_url: 'http://x/avatar.jpg' }));
     fireEvent.click(row('Change profile picture'));
     expect((await notice()).textContent).toBe(en.profilePictureUpdated);
     expect(f.picker.calls).toEqual([{ source: 'gallery', quality: 70, maxWidth: 512, maxHeight: 512 }]);
-    expect(f.compression.compressCustom).toHaveBeenCalledWith(expect.any(Blob), 512, 512, 70);
     const [id, file] = f.backend.uploadProfilePicture.mock.calls[0] ?? [];
     expect(id).toBe('u1');
     expect(file?.type).toBe('image/jpeg');
+    expect([...new Uint8Array((await file?.arrayBuffer()) ?? new ArrayBuffer(0))]).toEqual([
+      0xff, 0xd8, 0xff, 0xd9,
+    ]);
     expect(screen.getByAltText('Profile')).toHaveAttribute('src', 'http://x/avatar.jpg');
   });
 
   it('ignores taps while an upload runs', async () => {
     const f = fakes();
-    let finish: () => void = () => {};
-    f.backend.uploadProfilePicture.mockImplementation(
-      () => new Promise((resolve) => (finish = () => resolve('http://x/a.jpg'))),
-    );
+    const upload = deferred<string>();
+    f.backend.uploadProfilePicture.mockReturnValue(upload.promise);
     f.picker.willAnswer(fakeImage('a.jpg', new Uint8Array([1])), fakeImage('b.jpg', new Uint8Array([2])));
     await renderProfile(f);
     fireEvent.click(row('Change profile picture'));
@@ -186,7 +184,7 @@ describe('ProfileScreen avatar', () => {
     fireEvent.click(row('Profile picture'));
     fireEvent.click(row('Change profile picture'));
     expect(f.picker.calls).toHaveLength(1);
-    finish();
+    upload.resolve('http://x/a.jpg');
     await notice();
     expect(f.backend.uploadProfilePicture).toHaveBeenCalledTimes(1);
   });
@@ -240,17 +238,15 @@ describe('ProfileScreen avatar', () => {
 
   it('shows no notice once the profile was closed during an upload', async () => {
     const f = fakes();
-    let finish: () => void = () => {};
-    f.backend.uploadProfilePicture.mockImplementation(
-      () => new Promise((resolve) => (finish = () => resolve('http://x/a.jpg'))),
-    );
+    const upload = deferred<string>();
+    f.backend.uploadProfilePicture.mockReturnValue(upload.promise);
     f.picker.willAnswer(fakeImage('a.jpg', new Uint8Array([1])));
     await renderProfile(f);
     fireEvent.click(row('Change profile picture'));
     await screen.findByLabelText('Uploading');
     fireEvent.click(row('Close'));
     await waitFor(() => expect(screen.queryByTestId('ProfileScreen')).toBeNull());
-    finish();
+    upload.resolve('http://x/a.jpg');
     await act(async () => {});
     expect(screen.queryByRole('status')).toBeNull();
   });

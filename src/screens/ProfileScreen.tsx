@@ -43,7 +43,6 @@ import type { UserProfile } from '../models/UserProfile';
 import { imagePicker, type ImagePicker } from '../platform/camera';
 import { MaterialPageRoute, useMounted, useNavigator } from '../platform/navigation';
 import { ConnectivityService } from '../services/ConnectivityService';
-import { ImageCompressionService } from '../services/ImageCompressionService';
 import { LoggerService } from '../services/LoggerService';
 import { PreferencesService } from '../services/PreferencesService';
 import { SupabaseService } from '../services/SupabaseService';
@@ -120,7 +119,6 @@ export interface ProfileScreenProps {
   connectivity?: Pick<ConnectivityService, 'connectionStatus'>;
   backend?: ProfileBackend;
   picker?: ImagePicker;
-  compression?: Pick<ImageCompressionService, 'compressCustom'>;
   logger?: LoggerService;
   clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
@@ -152,11 +150,10 @@ export function ProfileScreen(props: ProfileScreenProps) {
     connectivity: props.connectivity ?? ConnectivityService.instance,
     backend: props.backend ?? SupabaseService.instance,
     picker: props.picker ?? imagePicker(),
-    compression: props.compression ?? ImageCompressionService.instance,
     logger: props.logger ?? LoggerService.instance,
     clock: props.clock ?? systemClock,
   }));
-  const { users, preferences, connectivity, backend, picker, compression, logger, clock } = services;
+  const { users, preferences, connectivity, backend, picker, logger, clock } = services;
   const l10n = useL10n();
   const locale = useLocale();
   const app = useMyAppContext();
@@ -240,13 +237,8 @@ export function ProfileScreen(props: ProfileScreenProps) {
     await withUpload(async () => {
       const user = backend.currentUser;
       if (!user) return;
-      // A JPEG within the avatar's box whatever the platform handed over (the browser gives the file as is).
-      const jpeg = await compression.compressCustom(
-        new Blob([(await photo.bytes()).slice()]),
-        avatarBox.width,
-        avatarBox.height,
-        avatarBox.quality,
-      );
+      // Asked with a box, the picker gives a JPEG within it on every platform.
+      const jpeg = await photo.bytes();
       await backend.uploadProfilePicture(user.id, new Blob([jpeg.slice()], { type: 'image/jpeg' }));
       await loadProfile();
       if (isMounted()) show(l10n.profilePictureUpdated, 'plain');
