@@ -223,7 +223,7 @@ function ownAvatarPath(url: string, userId: string): string | null {
 }
 
 /** The `full_name` of a new profile row: the account's own, else the e-mail's part before its first "@". */
-function defaultFullName(user: Session['user']): string | null {
+function defaultFullName(user: User): string | null {
   const fromMetadata: unknown = user.user_metadata?.['full_name'];
   if (typeof fromMetadata === 'string' && fromMetadata !== '') return fromMetadata;
   if (!user.email) return null;
@@ -588,7 +588,7 @@ export class SupabaseService {
   }
 
   /** The user of the stored session, or none; fails with the readiness message before `initialize`. */
-  private async sessionUser(): Promise<Session['user'] | undefined> {
+  private async sessionUser(): Promise<User | undefined> {
     const { data } = await this.client.auth.getSession();
     return data.session?.user ?? undefined;
   }
@@ -744,12 +744,8 @@ export class SupabaseService {
         // A picture already gone is no failure: the storage service then deletes nothing.
         const { error } = await this.client.storage.from(avatarsBucket).remove([objectPath]);
         if (error) {
-          throw new AppException(
-            `The stored picture could not be deleted: ${errorText(new BackendException(error))}`,
-            {
-              cause: error,
-            },
-          );
+          const reason = errorText(new BackendException(error));
+          throw new AppException(`The stored picture could not be deleted: ${reason}`, { cause: error });
         }
       }
       await this.setAvatarUrl(user.id, null);
@@ -775,7 +771,7 @@ export class SupabaseService {
     if (result.data.length === 0) throw new AppException(`No profile record found for user: ${userId}`);
   }
 
-  private async requireProfileUser(): Promise<Session['user']> {
+  private async requireProfileUser(): Promise<User> {
     const user = await this.sessionUser();
     if (!user) throw new AppException(profileNotSignedInMessage);
     return user;
