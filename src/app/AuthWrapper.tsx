@@ -5,6 +5,7 @@ import {
   LazyRoleBasedHomeScreen as RoleBasedHomeScreen,
   LazyRoleSelectionScreen as RoleSelectionScreen,
 } from '../screens/accountScreens';
+import { useMounted } from '../platform/navigation';
 import { SplashScreen } from '../screens/SplashScreen';
 import { LoggerService } from '../services/LoggerService';
 import { PreferencesService } from '../services/PreferencesService';
@@ -48,23 +49,26 @@ export function AuthWrapper({
   logger = LoggerService.instance,
 }: AuthWrapperProps) {
   const [state, setState] = useState<GateState>({ isLoading: true, isAuthenticated: false, userRole: '' });
+  // False as soon as a screen replaces the gate's page, even while that page still animates out.
+  const isShown = useMounted();
 
   useEffect(() => {
-    let onScreen = true;
+    let mounted = true;
+    const onScreen = () => mounted && isShown();
     let authSubscription: (() => void) | undefined;
     // Checks can overlap (the first one and one started by an event): only the latest started may apply.
     let latestCheck = 0;
 
     const checkAuthStatus = async (): Promise<void> => {
       const check = ++latestCheck;
-      const applies = () => onScreen && check === latestCheck;
+      const applies = () => onScreen() && check === latestCheck;
       try {
         if (!backend.isInitialized) await backend.initialize();
-        if (!authSubscription && onScreen) {
+        if (!authSubscription && onScreen()) {
           authSubscription = backend.onAuthStateChange(({ session, awaitedByCaller }) => {
             // A sign-out carries no session and changes nothing here. After an e-mail sign-in the login
             // screen replaces the gate itself; a check of the gate's own would open a second screen.
-            if (session && !awaitedByCaller && onScreen) void checkAuthStatus();
+            if (session && !awaitedByCaller && onScreen()) void checkAuthStatus();
           });
         }
         const isValid = await backend.verifySession();
@@ -87,10 +91,10 @@ export function AuthWrapper({
 
     void checkAuthStatus();
     return () => {
-      onScreen = false;
+      mounted = false;
       authSubscription?.();
     };
-  }, [backend, preferences, logger]);
+  }, [backend, preferences, logger, isShown]);
 
   if (state.isLoading) return <SplashScreen />;
   return (

@@ -205,3 +205,37 @@ describe('useMounted', () => {
     expect(probes[0]?.()).toBe(false);
   });
 });
+
+describe('useMounted on a page that leaves the stack', () => {
+  // A page replaced or popped stays mounted while it animates out; a check that resumes then must not
+  // change its screen or navigate (the gate's late session check once drew a second home under the new one).
+  it.each([
+    ['replaced', (nav: NavigatorController, next: MaterialPageRoute) => void nav.pushReplacement(next)],
+    [
+      'cleared',
+      (nav: NavigatorController, next: MaterialPageRoute) => void nav.pushAndRemoveUntil(next, () => false),
+    ],
+  ])('reads false as soon as the page is %s', (_name, leave) => {
+    const probes: Array<() => boolean> = [];
+    function Probe() {
+      const isMounted = useMounted();
+      useEffect(() => {
+        probes.push(isMounted);
+      }, [isMounted]);
+      return <span data-testid="probe" />;
+    }
+    let navigator: NavigatorController | undefined;
+    render(
+      <NavigatorHost
+        initialRoute={new MaterialPageRoute(() => <Probe />, 'first')}
+        onReady={(n) => (navigator = n)}
+      />,
+    );
+    expect(probes[0]?.()).toBe(true);
+    act(() => leave(navigator as NavigatorController, new MaterialPageRoute(() => <span />, 'next')));
+    // Still mounted during the new page's entrance, yet no longer "shown".
+    expect(screen.getByTestId('probe')).toBeInTheDocument();
+    expect(probes[0]?.()).toBe(false);
+    expect(layer('probe').getAttribute('aria-hidden')).toBe('true');
+  });
+});

@@ -14,6 +14,9 @@ import type { BackButton, Navigator, PageRoute, PageTransition } from './types';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 
+/** Whether the page that holds a component is still on the stack (not replaced, removed or popped). */
+const PageActiveContext = createContext<{ readonly current: boolean } | null>(null);
+
 /** The navigator that shows the calling page. */
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -21,16 +24,21 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
-/** `isMounted()` tells, after an await, whether the component is still shown. */
+/**
+ * `isMounted()` tells, after an await, whether the component is still shown: mounted, on a page that is
+ * still on the stack. A replaced or popped page stays mounted while it animates out, but it must not
+ * change its state or navigate any more.
+ */
 export function useMounted(): () => boolean {
   const mounted = useRef(false);
+  const pageActive = useContext(PageActiveContext);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
     };
   }, []);
-  const [isMounted] = useState(() => () => mounted.current);
+  const [isMounted] = useState(() => () => mounted.current && (pageActive?.current ?? true));
   return isMounted;
 }
 
@@ -61,16 +69,23 @@ const layerBase: CSSProperties = {
 function PageLayer({
   route,
   status,
+  removed,
   covered,
   zIndex,
 }: {
   route: PageRoute;
   status: PageStatus;
+  removed: boolean;
   covered: boolean;
   zIndex: number;
 }) {
   const element = useRef<HTMLDivElement>(null);
   const [content] = useState(() => route.builder());
+  const leaving = removed || status === 'exiting';
+  const active = useRef(true);
+  useLayoutEffect(() => {
+    active.current = !leaving;
+  }, [leaving]);
 
   useLayoutEffect(() => {
     const el = element.current;
@@ -97,12 +112,12 @@ function PageLayer({
       ref={element}
       data-page={route.name}
       data-status={status}
-      aria-hidden={covered || status === 'exiting' ? true : undefined}
-      inert={covered || status === 'exiting' ? true : undefined}
+      aria-hidden={covered || leaving ? true : undefined}
+      inert={covered || leaving ? true : undefined}
       // A covered page stays mounted (state and scroll position kept) but is not painted.
       style={{ ...layerBase, zIndex, visibility: covered ? 'hidden' : 'visible' }}
     >
-      {content}
+      <PageActiveContext.Provider value={active}>{content}</PageActiveContext.Provider>
     </div>
   );
 }
@@ -155,6 +170,7 @@ export function NavigatorHost({
               key={entry.key}
               route={entry.route}
               status={entry.status}
+              removed={entry.removed}
               covered={covered}
               zIndex={index}
             />
