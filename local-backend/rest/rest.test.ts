@@ -380,11 +380,11 @@ describe('queries the app sends', () => {
     expect((await queue(admin, 'pending_admin')).data).toMatchObject([{ id }]);
     const approve = await admin.client
       .from('crop_advisories')
-      .update({ status: 'approved', resolved_at: '2025-03-05T14:22:31.123', reviewed_by_admin: admin.id })
+      .update({ status: 'approved', resolved_at: '2025-03-05T14:22:31.123Z', reviewed_by_admin: admin.id })
       .eq('id', id);
     expect(approve.error).toBeNull();
     expect((await queue(farmer, 'approved')).data).toMatchObject([
-      { id, status: 'approved', resolved_at: '2025-03-05T14:22:31.123' },
+      { id, status: 'approved', resolved_at: '2025-03-05T14:22:31.123+00:00' },
     ]);
     const mine = await advisor.client.from('crop_advisories').select('*').eq('submitted_by', advisor.id);
     expect(mine.data).toHaveLength(1);
