@@ -615,7 +615,10 @@ describe('who may do what', () => {
       expected: 'catalogue only; 401 for the rest',
       run: async () => {
         expect((await hosted.anon.from('products').select('id')).data).toHaveLength(4);
-        expect(await hosted.anon.from('crops').select('id').limit(1)).toMatchObject({ status: 200, data: [] });
+        expect(await hosted.anon.from('crops').select('id').limit(1)).toMatchObject({
+          status: 200,
+          data: [],
+        });
         for (const table of [
           'profiles',
           'expenses',
