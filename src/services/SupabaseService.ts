@@ -1,4 +1,4 @@
-import type { AuthChangeEvent, Session, SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session, SupabaseClient, SupportedStorage, User } from '@supabase/supabase-js';
 import { secureStore, type SecureStore } from '../platform/securestore';
 import { AppException, errorText } from '../utils/errors';
 import type { Unsubscribe } from '../utils/emitter';
@@ -11,7 +11,7 @@ const TAG = 'SupabaseService';
 export const credentialsNotConfiguredMessage = 'Supabase credentials not configured';
 export const notInitializedMessage = 'SupabaseService not initialized. Call initialize() first.';
 
-export type { AuthChangeEvent, Session, SupabaseClient };
+export type { AuthChangeEvent, Session, SupabaseClient, User };
 
 /** One event of the authentication-state stream. */
 export interface AuthState {
@@ -177,6 +177,53 @@ export class SupabaseService {
       this.logger.warning(TAG, 'Auth error during verification, clearing session');
       await this.signOut();
       return false;
+    }
+  }
+
+  // --- The signed-in user: session, user, refresh and role of record ---
+
+  /** The library's current session, or null; fails with the readiness message before `initialize`. */
+  async currentSession(): Promise<Session | null> {
+    const { data } = await this.client.auth.getSession();
+    return data.session;
+  }
+
+  /** The user of the current session, or null. */
+  async currentUser(): Promise<User | null> {
+    return (await this.currentSession())?.user ?? null;
+  }
+
+  /** Refreshes the session and returns its user; when that fails, the current user. */
+  async refreshAuthState(): Promise<User | null> {
+    const client = this.client;
+    try {
+      const { data, error } = await client.auth.refreshSession();
+      if (error) throw new BackendException(error);
+      return data.user;
+    } catch (error) {
+      this.logger.warning(TAG, 'Could not refresh session', error);
+      return this.currentUser();
+    }
+  }
+
+  /** The user's role of record (`profiles.role`); "" when signed out, when there is none, or on failure. */
+  async getUserRole(): Promise<string> {
+    const user = await this.currentUser();
+    if (!user) return '';
+    try {
+      // Not retried: a screen waits for this answer before it shows anything.
+      const result = await this.client
+        .from('profiles')
+        .select('role')
+        .eq('id', user.id)
+        .maybeSingle()
+        .retry(false);
+      if (result.error) throw new BackendException(result.error, result.status);
+      const role: unknown = (result.data as { role?: unknown } | null)?.role;
+      return typeof role === 'string' ? role : '';
+    } catch (error) {
+      this.logger.warning(TAG, 'Error getting user role', error);
+      return '';
     }
   }
 
