@@ -4,6 +4,7 @@ import { createContext, useContext, useEffect, useMemo, useState, type ReactNode
 import { LocalizationProvider, resolveLocale, type SupportedLocale } from '../l10n';
 import { defaultBackButton, MaterialPageRoute, NavigatorHost, type BackButton } from '../platform/navigation';
 import { PreferencesService } from '../services/PreferencesService';
+import { NoticeProvider } from '../widgets/Notices';
 import { AuthWrapper } from './AuthWrapper';
 import { ErrorHandlerWrapper } from './ErrorHandlerWrapper';
 import type { ControlTexts } from './controlTexts';
@@ -62,7 +63,9 @@ function MyAppRoot({
         <ThemeProvider theme={theme}>
           <CssBaseline />
           <ErrorHandlerWrapper>
-            <NavigatorHost initialRoute={firstRoute} backButton={backButton} />
+            <NoticeProvider>
+              <NavigatorHost initialRoute={firstRoute} backButton={backButton} />
+            </NoticeProvider>
           </ErrorHandlerWrapper>
         </ThemeProvider>
       </LocalizationProvider>
