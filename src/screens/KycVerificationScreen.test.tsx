@@ -1,0 +1,371 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FakeImagePicker, fakeImage, type PickedImage } from '../platform/camera';
+import { FakeSecureStore } from '../platform/securestore';
+import { LoggerService } from '../services/LoggerService';
+import { SupabaseService } from '../services/SupabaseService';
+import { renderScreen } from '../test/screenHarness';
+import { KycVerificationScreen } from './KycVerificationScreen';
+
+const hosted = 'http://127.0.0.1:54321';
+const web = 'http://127.0.0.1:54322';
+const storageKey = 'sb-127-auth-token';
+const userId = '3f0c8a52-7d1e-4c2b-9a61-5b8e0f4d2c17';
+const now = 1741180951000;
+
+const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2]);
+const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 3, 4]);
+const gif = new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61]);
+
+const server = setupServer();
+beforeAll(() => {
+  server.listen({ onUnhandledFrame: 'error' });
+  const warn = console.warn.bind(console);
+  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    if (String(args[0]).includes('Multiple GoTrueClient instances')) return;
+    warn(...args);
+  });
+});
+afterEach(() => {
+  server.resetHandlers();
+  server.events.removeAllListeners();
+});
+afterAll(() => server.close());
+
+function storedSession() {
+  return JSON.stringify({
+    access_token: 'access-token-1',
+    refresh_token: 'refresh-token-1',
+    token_type: 'bearer',
+    expires_in: 3600,
+    expires_at: Math.floor(Date.now() / 1000) + 3600,
+    user: { id: userId, aud: 'authenticated', email: 's@example.test', app_metadata: {}, user_metadata: {} },
+  });
+}
+
+interface Sent {
+  method: string;
+  path: string;
+  authorization: string | null;
+  contentType: string | null;
+  body?: unknown;
+}
+
+type Reply = () => Response | Promise<Response>;
+
+/**
+ * The screen over the real backend client; `status` answers the status request, `submission` the
+ * submission, `upload` each upload. `sent` lists the requests to storage and the web backend.
+ */
+async function setUp({
+  status = (() => HttpResponse.json({ error: 'No verification submitted' }, { status: 404 })) as Reply,
+  submission = (() => HttpResponse.json({ success: true }, { status: 201 })) as Reply,
+  upload = (() => HttpResponse.json({ Key: 'x', Id: 'y' })) as Reply,
+  signedIn = true,
+  webUrl = web,
+  picker = new FakeImagePicker(),
+  userForUploads = true,
+} = {}) {
+  const sent: Sent[] = [];
+  server.events.on('request:start', ({ request }) => {
+    const target = new URL(request.url);
+    if (target.pathname === '/rest/v1/crops') return;
+    const entry: Sent = {
+      method: request.method,
+      path: target.pathname,
+      authorization: request.headers.get('authorization'),
+      contentType: request.headers.get('content-type'),
+    };
+    sent.push(entry);
+    if (request.method === 'POST' && target.origin === web) {
+      void request
+        .clone()
+        .json()
+        .then((body: unknown) => (entry.body = body));
+    }
+  });
+  server.use(
+    http.get(`${hosted}/rest/v1/crops`, () => HttpResponse.json([])),
+    http.get(`${web}/api/marketplace/verification`, status),
+    http.post(`${web}/api/marketplace/verification`, submission),
+    http.post(`${hosted}/storage/v1/object/seller-kyc/*`, upload),
+  );
+  const lines: string[] = [];
+  const logger = new LoggerService((entry) => lines.push(entry), true);
+  const secure = new FakeSecureStore();
+  if (signedIn) secure.data.set(storageKey, storedSession());
+  const supabase = new SupabaseService(
+    { initialize: async () => {}, supabaseUrl: hosted, supabaseAnonKey: 'anon-key' },
+    logger,
+    { clearUserSession: async () => {} },
+    () => secure,
+  );
+  await supabase.initialize();
+  renderScreen(
+    () => (
+      <KycVerificationScreen
+        config={{ webUrl }}
+        supabaseService={{
+          client: supabase.client,
+          currentSession: () => supabase.currentSession(),
+          currentUser: async () => (userForUploads ? supabase.currentUser() : null),
+        }}
+        picker={picker}
+        logger={logger}
+        clock={{ now: () => now }}
+      />
+    ),
+    'KycVerificationScreen',
+  );
+  return { sent, lines, picker, user: userEvent.setup() };
+}
+
+const json =
+  (body: Record<string, unknown>, status = 200) =>
+  () =>
+    HttpResponse.json(body, { status });
+const row = (title: string) => screen.getByRole('button', { name: title });
+const uploads = (sent: Sent[]) => sent.filter((s) => s.path.startsWith('/storage/'));
+const submissions = (sent: Sent[]) => sent.filter((s) => s.method === 'POST' && s.path.startsWith('/api/'));
+
+async function pickBoth(user: ReturnType<typeof userEvent.setup>) {
+  await user.click(row('Aadhaar Card'));
+  await waitFor(() => expect(row('Aadhaar Card')).toHaveTextContent('Uploaded — tap to replace'));
+  await user.click(row('PAN Card'));
+  await waitFor(() => expect(row('PAN Card')).toHaveTextContent('Uploaded — tap to replace'));
+}
+
+describe('KycVerificationScreen status', () => {
+  it.each([
+    ['nothing submitted (404)', json({ error: 'No verification submitted' }, 404), undefined, true],
+    ['a rejected verification', json({ verification_status: 'rejected' }), 'Verification Not Approved', true],
+    ['a pending verification', json({ verification_status: 'pending' }), 'Verification Under Review', false],
+    ['a verified seller', json({ verification_status: 'verified' }), 'Verification Approved', false],
+    ['a 200 without a status', json({ success: true }), undefined, true],
+    ['a status the app does not know', json({ verification_status: 'on_hold' }), undefined, false],
+  ])('shows %s', async (_case, status, banner, form) => {
+    const { sent } = await setUp({ status });
+    await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+    if (banner) expect(screen.getByRole('status')).toHaveTextContent(banner);
+    else expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByText('Business Name *') !== null).toBe(form);
+    expect(sent.find((s) => s.method === 'GET')).toMatchObject({
+      path: '/api/marketplace/verification',
+      authorization: 'Bearer access-token-1',
+      contentType: 'application/json',
+    });
+  });
+
+  it.each([
+    ['a refused token (401)', { status: json({ error: 'invalid JWT' }, 401) }, 'Exception: invalid JWT'],
+    ['a server failure (500)', { status: json({}, 500) }, 'Exception: HTTP 500'],
+    ['no network', { status: () => HttpResponse.error() }, /^TypeError: .*fetch/i],
+    ['no session', { signedIn: false }, 'Exception: You must be logged in'],
+    ['no WEB_URL', { webUrl: '' }, 'Exception: WEB_URL is not configured'],
+  ])('shows an error with a retry, not the form, after %s', async (_case, options, text) => {
+    const { lines, user } = await setUp(options);
+    expect(await screen.findByText('Could not load your verification status')).toBeVisible();
+    expect(screen.getByText(text)).toBeVisible();
+    expect(screen.queryByText('Business Name *')).toBeNull();
+    expect(lines).toContainEqual(expect.stringContaining('⚠️ [KycVerificationScreen] Failed to load status'));
+    // Retried once the cause is gone.
+    server.use(http.get(`${web}/api/marketplace/verification`, json({ error: 'none' }, 404)));
+    if (!('status' in options)) return;
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Business Name *')).toBeVisible();
+  });
+});
+
+describe('KycVerificationScreen submission', () => {
+  it('uploads each image under the user by its own type and submits the object paths', async () => {
+    const picker = new FakeImagePicker().willAnswer(
+      fakeImage('scan.jpg', png),
+      fakeImage('IMG_1.HEIC', jpeg),
+    );
+    const { sent, user } = await setUp({ picker, submission: () => new HttpResponse(null, { status: 201 }) });
+    await screen.findByText('Business Name *');
+    await user.type(screen.getByPlaceholderText('Your farm or business name'), '  Green Acres  ');
+    await user.click(screen.getByRole('combobox'));
+    await user.click(screen.getByRole('option', { name: 'Cooperative / FPO' }));
+    await pickBoth(user);
+    expect(picker.calls).toEqual([
+      { source: 'gallery', quality: 80 },
+      { source: 'gallery', quality: 80 },
+    ]);
+    expect(uploads(sent).map((u) => [u.path, u.contentType])).toEqual([
+      [`/storage/v1/object/seller-kyc/${userId}/aadhaar-${now}.png`, 'image/png'],
+      [`/storage/v1/object/seller-kyc/${userId}/pan-${now}.jpg`, 'image/jpeg'],
+    ]);
+    await user.click(screen.getByRole('button', { name: 'Submit for Verification' }));
+    expect(await screen.findByText('Verification Under Review')).toBeVisible();
+    expect(screen.queryByText('Business Name *')).toBeNull();
+    const [submitted] = submissions(sent);
+    expect(submitted?.authorization).toBe('Bearer access-token-1');
+    expect(JSON.stringify(submitted?.body)).toBe(
+      JSON.stringify({
+        business_name: 'Green Acres',
+        business_type: 'cooperative',
+        documents: [
+          {
+            document_type: 'aadhaar',
+            document_url: `${userId}/aadhaar-${now}.png`,
+            document_name: 'aadhaar.jpg',
+          },
+          { document_type: 'pan', document_url: `${userId}/pan-${now}.jpg`, document_name: 'pan.jpg' },
+        ],
+      }),
+    );
+  });
+
+  it('counts a 200 as success whatever its body', async () => {
+    const picker = new FakeImagePicker().willAnswer(fakeImage('a', jpeg), fakeImage('p', jpeg));
+    const { user } = await setUp({ picker, submission: () => new HttpResponse('OK', { status: 200 }) });
+    await screen.findByText('Business Name *');
+    await user.type(screen.getByPlaceholderText('Your farm or business name'), 'Farm');
+    await pickBoth(user);
+    await user.click(screen.getByRole('button', { name: 'Submit for Verification' }));
+    expect(await screen.findByText('Verification Under Review')).toBeVisible();
+  });
+
+  it.each([
+    ['a blank name', '   ', [], 'Please enter your business name.'],
+    ['no Aadhaar card', 'Farm', [], 'Please upload your Aadhaar card.'],
+    ['no PAN card', 'Farm', ['aadhaar'], 'Please upload your PAN card.'],
+  ])('sends nothing with %s', async (_case, name, picked, text) => {
+    const picker = new FakeImagePicker().willAnswer(fakeImage('a', jpeg));
+    const { sent, user } = await setUp({ picker });
+    await screen.findByText('Business Name *');
+    await user.type(screen.getByPlaceholderText('Your farm or business name'), name);
+    if (picked.length > 0) {
+      await user.click(row('Aadhaar Card'));
+      await waitFor(() => expect(row('Aadhaar Card')).toHaveTextContent('Uploaded'));
+    }
+    await user.click(screen.getByRole('button', { name: 'Submit for Verification' }));
+    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    expect(submissions(sent)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a refusal that mentions review, in green',
+      json({ error: 'Your verification is already under review' }, 409),
+      'Your verification is already under review',
+      'rgb(46, 125, 50)',
+    ],
+    [
+      'a refusal, in red',
+      json({ error: 'The pan document was not uploaded' }, 400),
+      'The pan document was not uploaded',
+      'rgb(211, 47, 47)',
+    ],
+    ['a refusal without a reason', json({}, 500), 'Submission failed', 'rgb(211, 47, 47)'],
+    [
+      'an answer that is no JSON',
+      () => new HttpResponse('<html>Bad gateway</html>', { status: 502 }),
+      'Submission failed: Server response was not valid JSON (HTTP 502)',
+      'rgb(211, 47, 47)',
+    ],
+    ['no network', () => HttpResponse.error(), /^Submission failed: TypeError: .*fetch/i, 'rgb(211, 47, 47)'],
+  ])('keeps the form filled after %s', async (_case, submission, text, color) => {
+    const picker = new FakeImagePicker().willAnswer(fakeImage('a', jpeg), fakeImage('p', jpeg));
+    const { user } = await setUp({ picker, submission });
+    await screen.findByText('Business Name *');
+    await user.type(screen.getByPlaceholderText('Your farm or business name'), 'Farm');
+    await pickBoth(user);
+    await user.click(screen.getByRole('button', { name: 'Submit for Verification' }));
+    const line = await screen.findByRole('alert');
+    expect(line).toHaveTextContent(text);
+    expect(getComputedStyle(line).color).toBe(color);
+    expect(screen.getByPlaceholderText('Your farm or business name')).toHaveValue('Farm');
+    expect(screen.getByRole('button', { name: 'Submit for Verification' })).toBeEnabled();
+  });
+});
+
+describe('KycVerificationScreen documents', () => {
+  it('clears an uploaded Aadhaar card whose replacement fails to upload', async () => {
+    const picker = new FakeImagePicker().willAnswer(fakeImage('a', jpeg), fakeImage('b', jpeg));
+    let fail = false;
+    const { lines, user } = await setUp({
+      picker,
+      upload: () =>
+        fail
+          ? HttpResponse.json(
+              { statusCode: '403', error: 'Unauthorized', message: 'denied' },
+              { status: 400 },
+            )
+          : HttpResponse.json({ Key: 'x' }),
+    });
+    await screen.findByText('Business Name *');
+    await user.click(row('Aadhaar Card'));
+    await waitFor(() => expect(row('Aadhaar Card')).toHaveTextContent('Uploaded — tap to replace'));
+    fail = true;
+    await user.click(row('Aadhaar Card'));
+    await waitFor(() => expect(row('Aadhaar Card')).toHaveTextContent('Tap to upload (image)'));
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(lines).toContainEqual(
+      expect.stringContaining('❌ [KycVerificationScreen] Upload failed for aadhaar'),
+    );
+  });
+
+  it('refuses an image that is not JPEG, PNG or WebP, whatever its name, and uploads nothing', async () => {
+    const picker = new FakeImagePicker().willAnswer(fakeImage('card.png', gif));
+    const { sent, user } = await setUp({ picker });
+    await screen.findByText('Business Name *');
+    await user.click(row('PAN Card'));
+    expect(await screen.findByText('Please choose a JPEG, PNG or WebP image.')).toBeVisible();
+    expect(row('PAN Card')).toHaveTextContent('Tap to upload (image)');
+    expect(uploads(sent)).toEqual([]);
+  });
+
+  it('uploads nothing without a signed-in user', async () => {
+    const picker = new FakeImagePicker().willAnswer(fakeImage('a', jpeg));
+    // The user signs out in another tab after the status arrived.
+    const { sent, lines, user } = await setUp({ picker, userForUploads: false });
+    await screen.findByText('Business Name *');
+    await user.click(row('Aadhaar Card'));
+    await waitFor(() =>
+      expect(lines).toContainEqual(
+        '❌ [KycVerificationScreen] Upload failed for aadhaar\n   Error: Exception: You must be logged in',
+      ),
+    );
+    expect(row('Aadhaar Card')).toHaveTextContent('Tap to upload (image)');
+    expect(uploads(sent)).toEqual([]);
+  });
+
+  it('does not let a row be picked again, or the form be submitted, while its upload runs', async () => {
+    let release: (image: PickedImage | null) => void = () => {};
+    const held = new Promise<PickedImage | null>((resolve) => (release = resolve));
+    let finishUpload = () => {};
+    const uploadDone = new Promise<void>((resolve) => (finishUpload = resolve));
+    const picker = new FakeImagePicker().willAnswer(held);
+    const { user } = await setUp({
+      picker,
+      upload: async () => {
+        await uploadDone;
+        return HttpResponse.json({ Key: 'x' });
+      },
+    });
+    await screen.findByText('Business Name *');
+    await user.click(row('Aadhaar Card'));
+    await act(async () => release(fakeImage('a', jpeg)));
+    await waitFor(() => expect(row('Aadhaar Card')).toHaveTextContent('Uploading...'));
+    expect(row('Aadhaar Card')).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Submit for Verification' })).toBeDisabled();
+    expect(picker.calls).toHaveLength(1);
+    await act(async () => finishUpload());
+    await waitFor(() => expect(row('Aadhaar Card')).toHaveTextContent('Uploaded — tap to replace'));
+    expect(screen.getByRole('button', { name: 'Submit for Verification' })).toBeEnabled();
+  });
+
+  it('tells of a picker that failed', async () => {
+    const picker = new FakeImagePicker().willAnswer(new Error('Gallery unavailable'));
+    const { user } = await setUp({ picker });
+    await screen.findByText('Business Name *');
+    await user.click(row('PAN Card'));
+    expect(await screen.findByText('Image pick failed: Gallery unavailable')).toBeVisible();
+    expect(within(row('PAN Card')).getByText(/Tap to upload/)).toBeVisible();
+  });
+});
