@@ -2,22 +2,15 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
 import DescriptionIcon from '@mui/icons-material/Description';
-import LogoutIcon from '@mui/icons-material/Logout';
 import PendingIcon from '@mui/icons-material/Pending';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import VerifiedIcon from '@mui/icons-material/Verified';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useState, type ReactNode } from 'react';
 import type { CropAdvisory } from '../models/CropAdvisory';
-import { useMounted, useNavigator, type Navigator } from '../platform/navigation';
+import { useMounted, type Navigator } from '../platform/navigation';
 import { AdvisoryService } from '../services/AdvisoryService';
 import { SupabaseService } from '../services/SupabaseService';
 import { errorText } from '../utils/errors';
@@ -25,9 +18,12 @@ import { noticeColors, useNotice } from '../widgets/Notices';
 import { PullToRefresh } from '../widgets/PullToRefresh';
 import {
   CenteredSpinner,
+  DecisionButtons,
   openRoleSwitch,
   portalColors,
+  PortalAppBar,
   PortalPage,
+  useDecision,
   useRejectDialog,
   useRoleOfRecord,
   type PortalBackend,
@@ -55,7 +51,6 @@ export function AdminDashboardScreen({
   advisoryService?: AdminReviews;
   supabaseService?: PortalBackend;
 }) {
-  const navigator = useNavigator();
   const isMounted = useMounted();
   const showNotice = useNotice();
   const [_pendingAdvisories, setPendingAdvisories] = useState<CropAdvisory[]>([]);
@@ -64,13 +59,6 @@ export function AdminDashboardScreen({
   const [rejectDialog, askReject] = useRejectDialog(
     'This advisory will not be published to farmers.',
     'text',
-  );
-
-  const notify = useCallback(
-    (message: string, color: string) => {
-      if (isMounted()) showNotice({ message, color });
-    },
-    [isMounted, showNotice],
   );
 
   const _loadData = useCallback(async () => {
@@ -85,11 +73,12 @@ export function AdminDashboardScreen({
         setCounts({ pending: pending.length, approved: approved.length, rejected: rejected.length });
       }
     } catch (error) {
-      notify(`Failed to load data: ${errorText(error)}`, noticeColors.red);
+      if (isMounted())
+        showNotice({ message: `Failed to load data: ${errorText(error)}`, color: noticeColors.red });
     } finally {
       if (isMounted()) setIsLoading(false);
     }
-  }, [advisoryService, isMounted, notify]);
+  }, [advisoryService, isMounted, showNotice]);
 
   const granted = useRoleOfRecord('admin', supabaseService, {
     refreshFirst: true,
@@ -97,27 +86,22 @@ export function AdminDashboardScreen({
     onRefused: _redirectToLogin,
   });
 
-  const _approveAdvisory = async (advisory: CropAdvisory) => {
-    try {
-      await advisoryService.approveAdvisory(advisory.id);
-      if (!isMounted()) return;
-      notify('Advisory approved and published!', noticeColors.green);
-      void _loadData();
-    } catch (error) {
-      notify(`Failed to approve: ${errorText(error)}`, noticeColors.red);
-    }
-  };
+  const decide = useDecision(_loadData, false);
+
+  const _approveAdvisory = (advisory: CropAdvisory) =>
+    decide(
+      () => advisoryService.approveAdvisory(advisory.id),
+      'Advisory approved and published!',
+      'Failed to approve: ',
+    );
 
   const _rejectAdvisory = async (advisory: CropAdvisory) => {
     if (!(await askReject()) || !isMounted()) return;
-    try {
-      await advisoryService.rejectAdvisory(advisory.id);
-      if (!isMounted()) return;
-      notify('Advisory rejected', noticeColors.green);
-      void _loadData();
-    } catch (error) {
-      notify(`Failed to reject: ${errorText(error)}`, noticeColors.red);
-    }
+    await decide(
+      () => advisoryService.rejectAdvisory(advisory.id),
+      'Advisory rejected',
+      'Failed to reject: ',
+    );
   };
 
   let body: ReactNode;
@@ -164,26 +148,15 @@ export function AdminDashboardScreen({
                     >
                       <Typography variant="body2">{advisory.adviceContent}</Typography>
                     </Box>
-                    <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
-                      <Button
-                        fullWidth
-                        color="error"
-                        startIcon={<CloseIcon />}
-                        sx={{ bgcolor: `${portalColors.red}1A` }}
-                        onClick={() => void _rejectAdvisory(advisory)}
-                      >
-                        Reject
-                      </Button>
-                      <Button
-                        fullWidth
-                        variant="contained"
-                        startIcon={<VerifiedIcon />}
-                        sx={{ bgcolor: portalColors.green }}
-                        onClick={() => void _approveAdvisory(advisory)}
-                      >
-                        Publish
-                      </Button>
-                    </Box>
+                    <DecisionButtons
+                      rejectStyle="tinted"
+                      rejectIcon={<CloseIcon />}
+                      onReject={() => void _rejectAdvisory(advisory)}
+                      acceptLabel="Publish"
+                      acceptStartIcon={<VerifiedIcon />}
+                      onAccept={() => void _approveAdvisory(advisory)}
+                      sx={{ mt: 2 }}
+                    />
                   </CardContent>
                 </Card>
               ))}
@@ -196,26 +169,13 @@ export function AdminDashboardScreen({
 
   return (
     <PortalPage name="AdminDashboardScreen">
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Admin Dashboard
-          </Typography>
-          <IconButton
-            aria-label="Refresh"
-            sx={{ color: portalColors.green }}
-            onClick={() => void _loadData()}
-            disabled={!granted}
-          >
-            <RefreshIcon />
-          </IconButton>
-          <Tooltip title="Switch Role">
-            <IconButton aria-label="Switch Role" onClick={() => openRoleSwitch(navigator)}>
-              <LogoutIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <PortalAppBar
+        title="Admin Dashboard"
+        switchLabel="Switch Role"
+        onRefresh={() => void _loadData()}
+        canRefresh={granted}
+        refreshColor={portalColors.green}
+      />
       {body}
       {rejectDialog}
     </PortalPage>

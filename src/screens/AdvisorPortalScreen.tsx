@@ -5,10 +5,8 @@ import GrassIcon from '@mui/icons-material/Grass';
 import HistoryIcon from '@mui/icons-material/History';
 import InboxIcon from '@mui/icons-material/Inbox';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
-import LogoutIcon from '@mui/icons-material/Logout';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SendIcon from '@mui/icons-material/Send';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -17,21 +15,20 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import type { CropAdvisory } from '../models/CropAdvisory';
-import { useMounted, useNavigator } from '../platform/navigation';
+import { useMounted } from '../platform/navigation';
 import { AdvisoryService } from '../services/AdvisoryService';
 import { SupabaseService } from '../services/SupabaseService';
 import { errorText } from '../utils/errors';
 import { noticeColors, useNotice } from '../widgets/Notices';
 import {
   CenteredSpinner,
-  openRoleSwitch,
   portalColors,
+  PortalAppBar,
   PortalPage,
+  useAdvisoryList,
   useRoleOfRecord,
   useSignInAgain,
   type PortalBackend,
@@ -85,36 +82,19 @@ export function AdvisorPortalScreen({
   advisoryService?: AdvisoryReads;
   supabaseService?: PortalBackend;
 }) {
-  const navigator = useNavigator();
   const isMounted = useMounted();
   const showNotice = useNotice();
   const signInAgain = useSignInAgain();
 
   const [form, setForm] = useState(emptyForm);
   const [errors, setErrors] = useState<Partial<Record<FieldName, string>>>({});
-  const [_myAdvisories, setMyAdvisories] = useState<CropAdvisory[]>([]);
-  const [_isLoading, setIsLoading] = useState(false);
   const [_isSubmitting, setIsSubmitting] = useState(false);
   // Set before the first await, so a second tap in the same frame starts nothing.
   const submitting = useRef(false);
 
-  const _loadMyAdvisories = useCallback(async () => {
-    if (isMounted()) setIsLoading(true);
-    try {
-      const list = await advisoryService.getMyAdvisories();
-      if (isMounted()) setMyAdvisories(list);
-    } catch (error) {
-      if (isMounted()) {
-        showNotice({
-          message: `Failed to load advisories: ${errorText(error)}`,
-          color: noticeColors.red,
-          floating: true,
-        });
-      }
-    } finally {
-      if (isMounted()) setIsLoading(false);
-    }
-  }, [advisoryService, isMounted, showNotice]);
+  const [_myAdvisories, _isLoading, _loadMyAdvisories] = useAdvisoryList(
+    useCallback(() => advisoryService.getMyAdvisories(), [advisoryService]),
+  );
 
   const granted = useRoleOfRecord('advisor', supabaseService, {
     refreshFirst: false,
@@ -161,18 +141,7 @@ export function AdvisorPortalScreen({
 
   return (
     <PortalPage name="AdvisorPortalScreen">
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Advisor Portal
-          </Typography>
-          <Tooltip title="Logout / Switch Role">
-            <IconButton aria-label="Logout / Switch Role" onClick={() => openRoleSwitch(navigator)}>
-              <LogoutIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <PortalAppBar title="Advisor Portal" switchLabel="Logout / Switch Role" />
       {!granted ? (
         <CenteredSpinner />
       ) : (

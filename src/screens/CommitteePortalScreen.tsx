@@ -3,36 +3,30 @@ import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import GrassIcon from '@mui/icons-material/Grass';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
-import LogoutIcon from '@mui/icons-material/Logout';
 import PendingActionsIcon from '@mui/icons-material/PendingActions';
-import RefreshIcon from '@mui/icons-material/Refresh';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CardContent from '@mui/material/CardContent';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useState, type ReactElement, type ReactNode } from 'react';
 import type { CropAdvisory } from '../models/CropAdvisory';
-import { useMounted, useNavigator } from '../platform/navigation';
+import { useMounted } from '../platform/navigation';
 import { AdvisoryService } from '../services/AdvisoryService';
 import { SupabaseService } from '../services/SupabaseService';
-import { errorText } from '../utils/errors';
 import { DraggableSheet } from '../widgets/DraggableSheet';
-import { noticeColors, useNotice } from '../widgets/Notices';
 import { PullToRefresh } from '../widgets/PullToRefresh';
 import {
   CenteredSpinner,
-  openRoleSwitch,
+  DecisionButtons,
   portalColors,
+  PortalAppBar,
   PortalPage,
+  useDecision,
   useRejectDialog,
+  useAdvisoryList,
   useRoleOfRecord,
   useSignInAgain,
   type PortalBackend,
@@ -48,35 +42,14 @@ export function CommitteePortalScreen({
   advisoryService?: CommitteeReviews;
   supabaseService?: PortalBackend;
 }) {
-  const navigator = useNavigator();
   const isMounted = useMounted();
-  const showNotice = useNotice();
   const signInAgain = useSignInAgain();
-  const [_pendingAdvisories, setPendingAdvisories] = useState<CropAdvisory[]>([]);
-  const [_isLoading, setIsLoading] = useState(false);
   const [details, setDetails] = useState<CropAdvisory | undefined>();
   const [rejectDialog, askReject] = useRejectDialog('This action cannot be undone.', 'contained');
 
-  const failed = useCallback(
-    (prefix: string, error: unknown) => {
-      if (isMounted()) {
-        showNotice({ message: `${prefix}${errorText(error)}`, color: noticeColors.red, floating: true });
-      }
-    },
-    [isMounted, showNotice],
+  const [_pendingAdvisories, _isLoading, _loadPendingAdvisories] = useAdvisoryList(
+    useCallback(() => advisoryService.getPendingForCommittee(), [advisoryService]),
   );
-
-  const _loadPendingAdvisories = useCallback(async () => {
-    if (isMounted()) setIsLoading(true);
-    try {
-      const list = await advisoryService.getPendingForCommittee();
-      if (isMounted()) setPendingAdvisories(list);
-    } catch (error) {
-      failed('Failed to load advisories: ', error);
-    } finally {
-      if (isMounted()) setIsLoading(false);
-    }
-  }, [advisoryService, isMounted, failed]);
 
   const granted = useRoleOfRecord('committee', supabaseService, {
     refreshFirst: false,
@@ -84,27 +57,22 @@ export function CommitteePortalScreen({
     onRefused: signInAgain,
   });
 
-  const _forwardToAdmin = async (advisory: CropAdvisory) => {
-    try {
-      await advisoryService.forwardToAdmin(advisory.id);
-      if (!isMounted()) return;
-      showNotice({ message: 'Advisory forwarded to Admin', color: noticeColors.green, floating: true });
-      void _loadPendingAdvisories();
-    } catch (error) {
-      failed('Failed to forward: ', error);
-    }
-  };
+  const decide = useDecision(_loadPendingAdvisories, true);
+
+  const _forwardToAdmin = (advisory: CropAdvisory) =>
+    decide(
+      () => advisoryService.forwardToAdmin(advisory.id),
+      'Advisory forwarded to Admin',
+      'Failed to forward: ',
+    );
 
   const _rejectAdvisory = async (advisory: CropAdvisory) => {
     if (!(await askReject()) || !isMounted()) return;
-    try {
-      await advisoryService.rejectAdvisory(advisory.id);
-      if (!isMounted()) return;
-      showNotice({ message: 'Advisory rejected', color: noticeColors.green, floating: true });
-      void _loadPendingAdvisories();
-    } catch (error) {
-      failed('Failed to reject: ', error);
-    }
+    await decide(
+      () => advisoryService.rejectAdvisory(advisory.id),
+      'Advisory rejected',
+      'Failed to reject: ',
+    );
   };
 
   const _showAdvisoryDetails = (advisory: CropAdvisory) => setDetails(advisory);
@@ -172,24 +140,13 @@ export function CommitteePortalScreen({
                   </Box>
                 </CardContent>
               </CardActionArea>
-              <Box sx={{ display: 'flex', gap: 1, px: 2, pb: 2 }}>
-                <Button
-                  fullWidth
-                  variant="outlined"
-                  color="error"
-                  onClick={() => void _rejectAdvisory(advisory)}
-                >
-                  Reject
-                </Button>
-                <Button
-                  fullWidth
-                  variant="contained"
-                  sx={{ bgcolor: portalColors.green }}
-                  onClick={() => void _forwardToAdmin(advisory)}
-                >
-                  Forward
-                </Button>
-              </Box>
+              <DecisionButtons
+                rejectStyle="outlined"
+                onReject={() => void _rejectAdvisory(advisory)}
+                acceptLabel="Forward"
+                onAccept={() => void _forwardToAdmin(advisory)}
+                sx={{ px: 2, pb: 2 }}
+              />
             </Card>
           ))}
         </Box>
@@ -199,21 +156,12 @@ export function CommitteePortalScreen({
 
   return (
     <PortalPage name="CommitteePortalScreen">
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Committee Portal
-          </Typography>
-          <IconButton aria-label="Refresh" onClick={() => void _loadPendingAdvisories()} disabled={!granted}>
-            <RefreshIcon />
-          </IconButton>
-          <Tooltip title="Logout / Switch Role">
-            <IconButton aria-label="Logout / Switch Role" onClick={() => openRoleSwitch(navigator)}>
-              <LogoutIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <PortalAppBar
+        title="Committee Portal"
+        switchLabel="Logout / Switch Role"
+        onRefresh={() => void _loadPendingAdvisories()}
+        canRefresh={granted}
+      />
       {body}
       <DraggableSheet
         open={details !== undefined}
@@ -263,20 +211,14 @@ function AdvisoryDetails({
       <Typography variant="body1" sx={{ whiteSpace: 'pre-wrap', mb: 3 }}>
         {advisory.adviceContent}
       </Typography>
-      <Box sx={{ display: 'flex', gap: 1 }}>
-        <Button fullWidth variant="outlined" color="error" startIcon={<CloseIcon />} onClick={onReject}>
-          Reject
-        </Button>
-        <Button
-          fullWidth
-          variant="contained"
-          sx={{ bgcolor: portalColors.green }}
-          endIcon={<ArrowForwardIcon />}
-          onClick={onForward}
-        >
-          Forward to Admin
-        </Button>
-      </Box>
+      <DecisionButtons
+        rejectStyle="outlined"
+        rejectIcon={<CloseIcon />}
+        onReject={onReject}
+        acceptLabel="Forward to Admin"
+        acceptEndIcon={<ArrowForwardIcon />}
+        onAccept={onForward}
+      />
     </>
   );
 }

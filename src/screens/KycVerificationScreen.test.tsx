@@ -1,50 +1,22 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeImagePicker, fakeImage, type PickedImage } from '../platform/camera';
-import { FakeSecureStore } from '../platform/securestore';
-import { LoggerService } from '../services/LoggerService';
-import { SupabaseService } from '../services/SupabaseService';
+import { hostedUrl, mswServer, testSupabaseService, testUserId } from '../test/backendHarness';
 import { renderScreen } from '../test/screenHarness';
 import { KycVerificationScreen } from './KycVerificationScreen';
 
-const hosted = 'http://127.0.0.1:54321';
+const hosted = hostedUrl;
 const web = 'http://127.0.0.1:54322';
-const storageKey = 'sb-127-auth-token';
-const userId = '3f0c8a52-7d1e-4c2b-9a61-5b8e0f4d2c17';
+const userId = testUserId;
 const now = 1741180951000;
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2]);
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 3, 4]);
 const gif = new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61]);
 
-const server = setupServer();
-beforeAll(() => {
-  server.listen({ onUnhandledFrame: 'error' });
-  const warn = console.warn.bind(console);
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('Multiple GoTrueClient instances')) return;
-    warn(...args);
-  });
-});
-afterEach(() => {
-  server.resetHandlers();
-  server.events.removeAllListeners();
-});
-afterAll(() => server.close());
-
-function storedSession() {
-  return JSON.stringify({
-    access_token: 'access-token-1',
-    refresh_token: 'refresh-token-1',
-    token_type: 'bearer',
-    expires_in: 3600,
-    expires_at: Math.floor(Date.now() / 1000) + 3600,
-    user: { id: userId, aud: 'authenticated', email: 's@example.test', app_metadata: {}, user_metadata: {} },
-  });
-}
+const server = mswServer();
 
 interface Sent {
   method: string;
@@ -88,22 +60,11 @@ async function setUp({
     }
   });
   server.use(
-    http.get(`${hosted}/rest/v1/crops`, () => HttpResponse.json([])),
     http.get(`${web}/api/marketplace/verification`, status),
     http.post(`${web}/api/marketplace/verification`, submission),
     http.post(`${hosted}/storage/v1/object/seller-kyc/*`, upload),
   );
-  const lines: string[] = [];
-  const logger = new LoggerService((entry) => lines.push(entry), true);
-  const secure = new FakeSecureStore();
-  if (signedIn) secure.data.set(storageKey, storedSession());
-  const supabase = new SupabaseService(
-    { initialize: async () => {}, supabaseUrl: hosted, supabaseAnonKey: 'anon-key' },
-    logger,
-    { clearUserSession: async () => {} },
-    () => secure,
-  );
-  await supabase.initialize();
+  const { supabase, logger, lines } = await testSupabaseService(server, { signedIn });
   renderScreen(
     () => (
       <KycVerificationScreen

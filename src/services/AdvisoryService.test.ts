@@ -1,46 +1,19 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FakeSecureStore } from '../platform/securestore';
+import { describe, expect, it } from 'vitest';
+import { hostedUrl, mswServer, testSupabaseService, testUserId } from '../test/backendHarness';
 import { systemClock, type Clock } from '../utils/clock';
 import { errorText } from '../utils/errors';
 import { AdvisoryService, authenticationRequiredMessage, reviewNotAppliedMessage } from './AdvisoryService';
-import { LoggerService } from './LoggerService';
-import { notInitializedMessage, SupabaseService } from './SupabaseService';
+import { notInitializedMessage } from './SupabaseService';
 
-const url = 'http://127.0.0.1:54321';
-const storageKey = 'sb-127-auth-token';
-const userId = '3f0c8a52-7d1e-4c2b-9a61-5b8e0f4d2c17';
+const url = hostedUrl;
+const userId = testUserId;
 const advisoryId = '9b2f5c1e-3d4a-4e6b-8c7d-1a2b3c4d5e6f';
 // 2025-06-01 10:15:30.250 UTC.
 const now = Date.UTC(2025, 5, 1, 10, 15, 30, 250);
 
-const server = setupServer();
-beforeAll(() => {
-  server.listen({ onUnhandledFrame: 'error' });
-  const warn = console.warn.bind(console);
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('Multiple GoTrueClient instances')) return;
-    warn(...args);
-  });
-});
-afterEach(() => {
-  server.resetHandlers();
-  server.events.removeAllListeners();
-});
-afterAll(() => server.close());
-
-function storedSession() {
-  return JSON.stringify({
-    access_token: 'access-token-1',
-    refresh_token: 'refresh-token-1',
-    token_type: 'bearer',
-    expires_in: 3600,
-    expires_at: Math.floor(Date.now() / 1000) + 3600,
-    user: { id: userId, aud: 'authenticated', email: 'a@example.test', app_metadata: {}, user_metadata: {} },
-  });
-}
+const server = mswServer();
 
 interface Wire {
   method: string;
@@ -69,18 +42,7 @@ async function setUp({ signedIn = true, initialized = true } = {}) {
         .json()
         .then((body: unknown) => (entry.body = body));
   });
-  server.use(http.get(`${url}/rest/v1/crops`, () => HttpResponse.json([])));
-  const lines: string[] = [];
-  const logger = new LoggerService((entry) => lines.push(entry), true);
-  const secure = new FakeSecureStore();
-  if (signedIn) secure.data.set(storageKey, storedSession());
-  const supabase = new SupabaseService(
-    { initialize: async () => {}, supabaseUrl: url, supabaseAnonKey: 'anon-key' },
-    logger,
-    { clearUserSession: async () => {} },
-    () => secure,
-  );
-  if (initialized) await supabase.initialize();
+  const { supabase, logger, lines } = await testSupabaseService(server, { signedIn, initialized });
   const clock: Clock = { ...systemClock, now: () => now };
   return { service: new AdvisoryService(supabase, logger, clock), wire, lines };
 }

@@ -1,5 +1,8 @@
 // What the three review screens share: their dark theme, the role check that runs before they show
 // anything, the ways out that clear the navigation stack, and the rejection question.
+import LogoutIcon from '@mui/icons-material/Logout';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,12 +11,18 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import IconButton from '@mui/material/IconButton';
+import { createTheme, ThemeProvider, type SxProps, type Theme } from '@mui/material/styles';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { CropAdvisory } from '../models/CropAdvisory';
 import { MaterialPageRoute, useMounted, useNavigator, type Navigator } from '../platform/navigation';
 import { LoginScreen } from '../screens/LoginScreen';
 import { RoleSelectionScreen } from '../screens/RoleSelectionScreen';
 import type { SupabaseService } from '../services/SupabaseService';
+import { errorText } from '../utils/errors';
 import { noticeColors, useNotice } from './Notices';
 
 export const portalColors = {
@@ -53,6 +62,156 @@ export function PortalPage({ name, children }: { name: string; children: ReactNo
         {children}
       </Box>
     </ThemeProvider>
+  );
+}
+
+/**
+ * The app bar of a review screen: its title, a refresh button when `onRefresh` is given (enabled once
+ * `canRefresh`), and the way out to role selection in its role-switching mode.
+ */
+export function PortalAppBar({
+  title,
+  switchLabel,
+  onRefresh,
+  canRefresh = true,
+  refreshColor,
+}: {
+  title: string;
+  switchLabel: string;
+  onRefresh?: () => void;
+  canRefresh?: boolean;
+  refreshColor?: string;
+}) {
+  const navigator = useNavigator();
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+          {title}
+        </Typography>
+        {onRefresh && (
+          <IconButton
+            aria-label="Refresh"
+            sx={{ color: refreshColor }}
+            onClick={onRefresh}
+            disabled={!canRefresh}
+          >
+            <RefreshIcon />
+          </IconButton>
+        )}
+        <Tooltip title={switchLabel}>
+          <IconButton aria-label={switchLabel} onClick={() => openRoleSwitch(navigator)}>
+            <LogoutIcon />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/**
+ * A review decision: runs it, then on success shows `done` in green and reloads; on failure shows
+ * `failedPrefix` and the failure's text in red and reloads nothing. Notices only while the screen is shown.
+ */
+export function useDecision(
+  reload: () => Promise<void>,
+  floating: boolean,
+): (run: () => Promise<void>, done: string, failedPrefix: string) => Promise<void> {
+  const isMounted = useMounted();
+  const showNotice = useNotice();
+  return useCallback(
+    async (run, done, failedPrefix) => {
+      try {
+        await run();
+        if (!isMounted()) return;
+        showNotice({ message: done, color: noticeColors.green, floating });
+        void reload();
+      } catch (error) {
+        if (isMounted()) {
+          showNotice({ message: `${failedPrefix}${errorText(error)}`, color: noticeColors.red, floating });
+        }
+      }
+    },
+    [reload, floating, isMounted, showNotice],
+  );
+}
+
+/**
+ * A list of advisories that `fetch` loads: `load` sets the loading flag, replaces the list on success and
+ * keeps it on failure, with the notice "Failed to load advisories: " and the failure's text.
+ */
+export function useAdvisoryList(
+  fetch: () => Promise<CropAdvisory[]>,
+): [list: CropAdvisory[], isLoading: boolean, load: () => Promise<void>] {
+  const isMounted = useMounted();
+  const showNotice = useNotice();
+  const [list, setList] = useState<CropAdvisory[]>([]);
+  const [isLoading, setIsLoading] = useState(false);
+  const load = useCallback(async () => {
+    if (isMounted()) setIsLoading(true);
+    try {
+      const loaded = await fetch();
+      if (isMounted()) setList(loaded);
+    } catch (error) {
+      if (isMounted()) {
+        showNotice({
+          message: `Failed to load advisories: ${errorText(error)}`,
+          color: noticeColors.red,
+          floating: true,
+        });
+      }
+    } finally {
+      if (isMounted()) setIsLoading(false);
+    }
+  }, [fetch, isMounted, showNotice]);
+  return [list, isLoading, load];
+}
+
+/**
+ * "Reject" (red; outlined, or text on a faint red ground) beside the green accepting button, side by side.
+ */
+export function DecisionButtons({
+  onReject,
+  onAccept,
+  acceptLabel,
+  rejectStyle,
+  rejectIcon,
+  acceptStartIcon,
+  acceptEndIcon,
+  sx,
+}: {
+  onReject: () => void;
+  onAccept: () => void;
+  acceptLabel: string;
+  rejectStyle: 'outlined' | 'tinted';
+  rejectIcon?: ReactNode;
+  acceptStartIcon?: ReactNode;
+  acceptEndIcon?: ReactNode;
+  sx?: SxProps<Theme>;
+}) {
+  return (
+    <Box sx={[{ display: 'flex', gap: 1 }, ...(Array.isArray(sx) ? sx : [sx])]}>
+      <Button
+        fullWidth
+        color="error"
+        variant={rejectStyle === 'outlined' ? 'outlined' : 'text'}
+        startIcon={rejectIcon}
+        sx={rejectStyle === 'tinted' ? { bgcolor: `${portalColors.red}1A` } : undefined}
+        onClick={onReject}
+      >
+        Reject
+      </Button>
+      <Button
+        fullWidth
+        variant="contained"
+        sx={{ bgcolor: portalColors.green }}
+        startIcon={acceptStartIcon}
+        endIcon={acceptEndIcon}
+        onClick={onAccept}
+      >
+        {acceptLabel}
+      </Button>
+    </Box>
   );
 }
 
