@@ -81,6 +81,29 @@ describe('the started backend', () => {
     expect(Object.values(backend.env)).not.toContain(backend.jwt.serviceKey);
   });
 
+  it('points the env at a live analysis server and a generative API that takes the env keys', async () => {
+    const health = await fetch(`${backend.env.ANALYSIS_SERVER_URL}/health`);
+    expect(await health.json()).toMatchObject({ status: 'healthy' });
+    const translated = await fetch(`${backend.env.ANALYSIS_SERVER_URL}/translate`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ text: 'Crop: Tomato', source_language: 'en', target_language: 'hi' }),
+    });
+    expect(translated.status).toBe(200);
+    for (const service of ['DISEASE', 'CHAT', 'ALERT']) {
+      const key = backend.env[`GEMINI_API_KEY_${service}_1`];
+      const answer = await fetch(
+        `${backend.env.GEMINI_API_BASE_URL}/v1beta/models/gemini-2.5-flash:generateContent`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'x-goog-api-key': key ?? '' },
+          body: JSON.stringify({ contents: [{ parts: [{ text: 'Hello' }] }] }),
+        },
+      );
+      expect(answer.status, service).toBe(200);
+    }
+  });
+
   it.each(['farmer', 'advisor', 'committee', 'admin'])(
     'seeds a %s account that signs in and holds its role',
     async (role) => {

@@ -6,10 +6,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Clock } from '../src/utils/clock';
+import { createHmac } from 'node:crypto';
+import { createAnalysisHandler } from './analysis/index';
 import { createAuthHandler } from './auth/routes';
 import { AuthService, type LocalMail } from './auth/service';
 import { LocalDatabase } from './db/index';
 import { readEnvValue, syncEnvFile } from './envfile';
+import { createGeminiHandler } from './gemini/index';
 import { handleCors, listenLoopback, sendJson, type Handler, type RunningServer } from './http';
 import { LocalJwt } from './jwt';
 import { loadSecrets } from './secrets';
@@ -24,9 +27,8 @@ export const defaultDataDir = path.join(repoRoot, 'local-backend', '.data');
 export const defaultPortBase = 54320;
 
 /**
- * Each stand-in listens on the port base plus its offset. The analysis server, the generative language
- * API, the weather API and the map tiles join with their features; until then only their addresses are
- * reserved (the app finds nothing there and takes its offline roads).
+ * Each stand-in listens on the port base plus its offset. The weather API and the map tiles join with their
+ * features; until then only their ports are reserved.
  */
 export const standIns = {
   hosted: { offset: 1, env: 'NEXT_PUBLIC_SUPABASE_URL' },
@@ -66,6 +68,16 @@ export interface LocalBackend {
 
 /** Android deep link that Google sign-in returns through. */
 export const appLinks = ['io.supabase.velunar://login-callback'];
+
+/** One generative-model key per service, derived from the local secret so it survives restarts. */
+function localGeminiKeys(secret: string): Record<string, string> {
+  const keys: Record<string, string> = {};
+  for (const service of ['DISEASE', 'CHAT', 'ALERT']) {
+    const digest = createHmac('sha256', secret).update(`gemini-${service}`).digest('hex').slice(0, 32);
+    keys[`GEMINI_API_KEY_${service}_1`] = `local-${service.toLowerCase()}-${digest}`;
+  }
+  return keys;
+}
 
 function withCors(handler: Handler, origins: readonly string[]): Handler {
   return async (req, res) => {
@@ -155,7 +167,19 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     );
     webHandler = withCors(createWebHandler({ db, auth }), options.appOrigins);
 
-    const reserved = (offset: number) => (base === 0 ? undefined : `http://127.0.0.1:${base + offset}`);
+    const analysisHandler = createAnalysisHandler();
+    const analysis = await listenLoopback(
+      async (req, res) => analysisHandler(req, res),
+      portOf(standIns.analysis.offset),
+    );
+    servers.push(analysis);
+    const geminiKeys = localGeminiKeys(secrets.jwtSecret);
+    const generative = await listenLoopback(
+      createGeminiHandler({ apiKeys: Object.values(geminiKeys), allowedOrigins: options.appOrigins }),
+      portOf(standIns.generative.offset),
+    );
+    servers.push(generative);
+
     const env: Record<string, string> = {
       NEXT_PUBLIC_SUPABASE_URL: hosted.url,
       NEXT_PUBLIC_SUPABASE_ANON_KEY: jwt.anonKey,
@@ -164,11 +188,10 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       APP_NAME: 'Velunar',
       APP_VERSION: '1.0.0',
       ENVIRONMENT: 'development',
+      ANALYSIS_SERVER_URL: analysis.url,
+      GEMINI_API_BASE_URL: generative.url,
+      ...geminiKeys,
     };
-    for (const standIn of [standIns.analysis, standIns.generative]) {
-      const url = reserved(standIn.offset);
-      if (url) env[standIn.env] = url;
-    }
     return {
       env,
       urls: { hosted: hosted.url, web: web.url },

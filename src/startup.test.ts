@@ -141,9 +141,8 @@ describe('main', () => {
     const { firebase: _f, database: _d, sync: _s, weather: _w, usageLog: _u, ...present } = services;
     await main(present, { logger });
     await vi.advanceTimersByTimeAsync(500);
-    expect(calls).not.toEqual(expect.arrayContaining(['firebase', 'database', 'sync', 'weather']));
-    expect(calls).toContain('cropAlerts');
-    expect(calls).not.toContain('usageLog app_started');
+    const skipped = ['firebase', 'database', 'sync', 'weather', 'usageLog app_started'];
+    expect(calls).toEqual([...foreground, ...background].filter((call) => !skipped.includes(call)));
   });
 });
 

@@ -57,15 +57,13 @@ export interface StartupServices {
 
 /**
  * The steps whose services are built by later work; each is skipped until its entry is filled in
- * `defaultStartupServices`: `weather` (WeatherService), `createMLService` (MLService, the scan
- * orchestrator) and `cropAlerts` (CropAlertService). `firebase` stays empty on purpose: the web SDK has
- * no options-free platform set-up, and FirebaseAnalyticsService initialises it with its settings.
+ * `defaultStartupServices`: `weather` (WeatherService) and `cropAlerts` (CropAlertService). `firebase`
+ * stays empty on purpose: the web SDK has no options-free platform set-up, and FirebaseAnalyticsService
+ * initialises it with its settings.
  */
-export const pendingStartupSteps = [
-  'weather',
-  'createMLService',
-  'cropAlerts',
-] as const satisfies ReadonlyArray<keyof StartupServices>;
+export const pendingStartupSteps = ['weather', 'cropAlerts'] as const satisfies ReadonlyArray<
+  keyof StartupServices
+>;
 
 export interface StartupOptions {
   clock?: Clock;
@@ -208,5 +206,11 @@ export function defaultStartupServices(showRoot: () => Promise<void> | void): St
       () => import('./services/CacheService'),
       (m) => m.CacheService.instance.initialize(),
     ),
+    // Loads the shared on-device model early; the orchestrator itself is not kept.
+    createMLService: () =>
+      loaded(
+        () => import('./services/MLService'),
+        (m) => new m.MLService().initialize(),
+      ),
   };
 }

@@ -2,6 +2,7 @@
 // answering from a fixed rule on the uploaded bytes so that tests can predict the diagnosis. Switches
 // (per request as a query parameter or header, or for the whole server through /__switches) make it
 // unhealthy, slow, fail with a status, or send a broken reply.
+import { handleTranslate } from './translate';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -262,6 +263,9 @@ export function createAnalysisHandler(
       case 'POST /analyze_crop_direct':
         await analyze(req, res, true, sw);
         return;
+      case 'POST /translate':
+        await handleTranslate(req, res, corsHeaders);
+        return;
       default:
         throw new HttpError(
           [
@@ -270,6 +274,7 @@ export function createAnalysisHandler(
             '/models/available_crops',
             '/analyze_crop',
             '/analyze_crop_direct',
+            '/translate',
           ].includes(url.pathname)
             ? 405
             : 404,

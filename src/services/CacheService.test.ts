@@ -189,6 +189,26 @@ describe('CacheService stored copy', () => {
     expect(Object.keys(JSON.parse(store.data.get('persistent_cache') ?? '{}'))).toEqual(['new']);
   });
 
+  // The weather of a screen shown at once may be stored before the background start-up reaches the cache.
+  it('keeps the entries of the last run when a set comes before initialize', async () => {
+    const { cache: first, store } = await build();
+    await first.set('kept', mapOfSize(300), 'crops');
+    const prefs = new PreferencesService(store, () => new FakeSecureStore());
+    await prefs.initialize();
+    const again = new CacheService(prefs, new LoggerService(() => {}), {
+      ...systemClock,
+      now: () => TEN + HOUR,
+    });
+
+    await again.set('early', mapOfSize(200));
+    expect(Object.keys(JSON.parse(store.data.get('persistent_cache') ?? '{}'))).toEqual(['kept', 'early']);
+    await again.initialize();
+    await flush();
+    expect([...again.entries.keys()]).toEqual(['kept', 'early']);
+    expect(again.totalSize).toBe(500);
+    expect(Object.keys(JSON.parse(store.data.get('persistent_cache') ?? '{}'))).toEqual(['kept', 'early']);
+  });
+
   it.each([
     ['text that is not JSON', '{"a": '],
     ['a JSON array', '[1, 2]'],

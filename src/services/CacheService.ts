@@ -105,6 +105,7 @@ export class CacheService {
   private currentPolicy = CachePolicy.balanced;
   private readonly memory = new Map<string, CacheEntry>();
   private total = 0;
+  private loaded = false;
   // Writes of the stored copy, start-up's clean-up included, happen one at a time in call order.
   private readonly writes = new SerialQueue();
 
@@ -134,38 +135,23 @@ export class CacheService {
    * clean-up is not awaited, but every later `set` writes after it.
    */
   async initialize(): Promise<void> {
-    const storedPolicy = this.preferences.getSetting(PrefKeys.cachePolicy);
-    if (storedPolicy !== undefined) this.currentPolicy = policyFromStored(storedPolicy);
-
     const now = this.clock.now();
-    const text = this.preferences.getSetting(PrefKeys.persistentCache);
-    if (text !== undefined) {
-      try {
-        const stored: unknown = JSON.parse(text);
-        if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) {
-          throw new Error('the stored cache is not a JSON object');
-        }
-        for (const [key, value] of Object.entries(stored)) {
-          const entry = entryFromJson(key, value);
-          if (entry.expiresAt.getTime() < now || this.memory.has(key)) continue;
-          this.put(entry);
-        }
-      } catch (error) {
-        // Entries read before the failure stay; the clean-up below overwrites the stored copy.
-        this.logger.plain(`Error loading persistent cache: ${errorText(error)}`, LogLevel.warning);
-      }
-    }
-
+    this.load(now);
     this.dropExpired(now);
     void this.writes.run(() => this.store('Error cleaning persistent cache: '));
   }
 
-  /** Stores `data` under `key` in memory and in the stored copy; nothing under a zero time to live. */
+  /**
+   * Stores `data` under `key` in memory and in the stored copy; nothing under a zero time to live. A call
+   * that comes before `initialize` loads the stored entries first: the stored copy is written from memory,
+   * which would otherwise drop them.
+   */
   async set(key: string, data: JsonValue, dataType = 'weather'): Promise<void> {
+    const now = this.clock.now();
+    this.load(now);
     if (this.currentPolicy === CachePolicy.networkOnly) return;
     const ttl = timeToLiveSeconds(this.currentPolicy, dataType);
     if (ttl <= 0) return;
-    const now = this.clock.now();
     const entry: CacheEntry = {
       key,
       data,
@@ -180,6 +166,31 @@ export class CacheService {
     this.put(entry);
     this.evictOver(key);
     await this.writes.run(() => this.store('Error adding to persistent cache: '));
+  }
+
+  /** The policy and the unexpired stored entries, read once. */
+  private load(now: number): void {
+    if (this.loaded) return;
+    this.loaded = true;
+    const storedPolicy = this.preferences.getSetting(PrefKeys.cachePolicy);
+    if (storedPolicy !== undefined) this.currentPolicy = policyFromStored(storedPolicy);
+
+    const text = this.preferences.getSetting(PrefKeys.persistentCache);
+    if (text === undefined) return;
+    try {
+      const stored: unknown = JSON.parse(text);
+      if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) {
+        throw new Error('the stored cache is not a JSON object');
+      }
+      for (const [key, value] of Object.entries(stored)) {
+        const entry = entryFromJson(key, value);
+        if (entry.expiresAt.getTime() < now) continue;
+        this.put(entry);
+      }
+    } catch (error) {
+      // Entries read before the failure stay; the next write of the stored copy replaces it.
+      this.logger.plain(`Error loading persistent cache: ${errorText(error)}`, LogLevel.warning);
+    }
   }
 
   private put(entry: CacheEntry): void {

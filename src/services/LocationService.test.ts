@@ -9,6 +9,7 @@ import {
 } from '../platform/geolocation';
 import { FakeNetworkMonitor, type ConnectionType } from '../platform/network';
 import { systemClock } from '../utils/clock';
+import { collectLines } from '../utils/consoleLine';
 import { LoggerService, LogLevel } from './LoggerService';
 import { LocationService, requestLocationPermissionOnStart } from './LocationService';
 
@@ -235,10 +236,13 @@ describe('LocationService.getCurrentLocation', () => {
 });
 
 describe('LocationService', () => {
-  it('prints its ready line at initialize', async () => {
-    const { service, text } = setup();
+  it('prints its ready line at initialize, also in a production build', async () => {
+    const { device, monitor, logger, geocoder, text } = setup({ verbose: false });
+    const printed = collectLines();
+    const service = new LocationService(device, monitor, logger, systemClock, geocoder, printed.printer);
     await service.initialize();
-    expect(text()).toEqual(['\u2705 [LocationService] Initialized']);
+    expect(printed.lines).toEqual(['\u2705 [LocationService] Initialized']);
+    expect(text()).toEqual([]);
   });
 
   it('passes reverse geocoding to the geocoder', async () => {

@@ -9,6 +9,7 @@ import {
 } from '../platform/geolocation';
 import { defaultNetworkMonitor, type NetworkMonitor } from '../platform/network';
 import { systemClock, type Clock } from '../utils/clock';
+import { consolePrinter, type LinePrinter } from '../utils/consoleLine';
 import { errorText } from '../utils/errors';
 import { withTimeLimit } from '../utils/timeout';
 import { LoggerService, LogLevel } from './LoggerService';
@@ -40,10 +41,12 @@ export class LocationService {
     private readonly logger: LoggerService = LoggerService.instance,
     private readonly clock: Clock = systemClock,
     private readonly places: Geocoder = platformGeocoder(),
+    // The ready line is one of the hand-printed lines of the logger's shape, kept in a release build.
+    private readonly printLine: LinePrinter = consolePrinter,
   ) {}
 
   async initialize(): Promise<void> {
-    this.logger.plain('\u2705 [LocationService] Initialized');
+    this.printLine('\u2705 [LocationService] Initialized', 'info');
   }
 
   /** Whether the device's location service is on. Platform failures reach the caller. */

@@ -2,45 +2,27 @@ import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeSecureStore } from '../platform/securestore';
+import {
+  quietBackendClientWarnings,
+  storedSession,
+  testBackendUrl,
+  testSessionKey,
+  testUserId,
+} from '../test/backendSession';
 import { LoggerService } from './LoggerService';
 import { credentialsNotConfiguredMessage, notInitializedMessage, SupabaseService } from './SupabaseService';
 
-const url = 'http://127.0.0.1:54321';
-const storageKey = 'sb-127-auth-token';
-const userId = '3f0c8a52-7d1e-4c2b-9a61-5b8e0f4d2c17';
+const url = testBackendUrl;
+const storageKey = testSessionKey;
+const userId = testUserId;
 
 const server = setupServer();
 beforeAll(() => {
   server.listen({ onUnhandledFrame: 'error' });
-  // Each test builds its own client over the same storage key, which the library warns about; it also
-  // reports a refresh that failed offline on the console itself.
-  const warn = console.warn.bind(console);
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    const first = args[0];
-    if (String(first).includes('Multiple GoTrueClient instances')) return;
-    if (first instanceof Error && first.name === 'AuthRetryableFetchError') return;
-    warn(...args);
-  });
+  quietBackendClientWarnings();
 });
 afterEach(() => server.resetHandlers());
 afterAll(() => server.close());
-
-function storedSession(expiresAt = Math.floor(Date.now() / 1000) + 3600) {
-  return JSON.stringify({
-    access_token: 'access-token-1',
-    refresh_token: 'refresh-token-1',
-    token_type: 'bearer',
-    expires_in: 3600,
-    expires_at: expiresAt,
-    user: {
-      id: userId,
-      aud: 'authenticated',
-      email: 'asha@example.test',
-      app_metadata: {},
-      user_metadata: {},
-    },
-  });
-}
 
 interface Options {
   credentials?: { url?: string; anonKey?: string };

@@ -13,6 +13,33 @@ export const notInitializedMessage = 'SupabaseService not initialized. Call init
 
 export type { AuthChangeEvent, Session, SupabaseClient, User };
 
+// Saved scans.
+export const cropImagesBucket = 'crop-images';
+export const cropImagesBucketMissingMessage = `Bucket "${cropImagesBucket}" not found in Supabase. Please ensure it exists and is Public.`;
+export const notSignedInMessage = 'Not signed in: scans are saved for a signed-in user only';
+
+/** A scan row or photo asked for while nobody is signed in. */
+export class NotSignedInError extends AppException {
+  constructor() {
+    super(notSignedInMessage);
+    this.name = 'NotSignedInError';
+  }
+}
+
+/**
+ * Whether a storage failure says the bucket is missing, by its HTTP status and error code (the storage
+ * service answers 400 with `statusCode` "404"). Never by "404" in the text: a time stamp in a file name
+ * holds it often enough.
+ */
+export function isBucketNotFound(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { status, statusCode, code } = error as { status?: unknown; statusCode?: unknown; code?: unknown };
+  const codeText = typeof code === 'string' ? code.toLowerCase() : '';
+  return (
+    status === 404 || statusCode === '404' || codeText === 'nosuchbucket' || codeText === 'bucket_not_found'
+  );
+}
+
 /** One event of the authentication-state stream. */
 export interface AuthState {
   event: AuthChangeEvent;
@@ -239,6 +266,68 @@ export class SupabaseService {
       throw error;
     }
   }
+
+  // --- Saved scans: the scan photo, its row and the list of the user's rows ---
+
+  /**
+   * Stores a scan photo as "crop_images/<user id>/<fileName>" in "crop-images" and returns its public
+   * URL. Fails with `NotSignedInError` when nobody is signed in (nothing is uploaded), with the bucket
+   * message when the bucket is missing, and with the backend's failure otherwise.
+   */
+  async uploadCropImage(fileName: string, bytes: Uint8Array): Promise<string> {
+    const user = await this.signedInUser();
+    const objectPath = `crop_images/${user.id}/${fileName}`;
+    const bucket = this.client.storage.from(cropImagesBucket);
+    // The library's defaults otherwise (an hour of cache, no overwrite); the type follows the ".jpg" name.
+    const { error } = await bucket.upload(objectPath, bytes, { contentType: 'image/jpeg' });
+    if (error) {
+      if (isBucketNotFound(error)) throw new AppException(cropImagesBucketMissingMessage, { cause: error });
+      throw new BackendException(error);
+    }
+    return bucket.getPublicUrl(objectPath).data.publicUrl;
+  }
+
+  /**
+   * Inserts a scan row for the signed-in user (its `user_id` is set on the given row) and returns the
+   * row as stored. Fails with `NotSignedInError` when nobody is signed in.
+   */
+  async insertCropAnalysis(row: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const user = await this.signedInUser();
+    row.user_id = user.id;
+    const result = await this.client.from('crop_analyses').insert(row).select().single();
+    if (result.error) throw new BackendException(result.error, result.status);
+    return result.data as Record<string, unknown>;
+  }
+
+  /**
+   * The signed-in user's scan rows, newest `created_at` first; none while signed out. Row-level
+   * security allows no other rows either.
+   */
+  async getCropAnalyses(): Promise<Record<string, unknown>[]> {
+    const user = await this.sessionUser();
+    if (!user) return [];
+    const result = await this.client
+      .from('crop_analyses')
+      .select('*')
+      .eq('user_id', user.id)
+      .order('created_at', { ascending: false });
+    if (result.error) throw new BackendException(result.error, result.status);
+    return result.data as Record<string, unknown>[];
+  }
+
+  /** The user of the stored session, or none; fails with the readiness message before `initialize`. */
+  private async sessionUser(): Promise<{ id: string } | undefined> {
+    const { data } = await this.client.auth.getSession();
+    return data.session?.user ?? undefined;
+  }
+
+  private async signedInUser(): Promise<{ id: string }> {
+    const user = await this.sessionUser();
+    if (!user) throw new NotSignedInError();
+    return user;
+  }
+
+  // --- End of saved scans ---
 
   /**
    * The stored session. An expired one that could not be refreshed because the server was out of reach

@@ -12,6 +12,10 @@ export type AssetReader = (path: string) => Promise<Uint8Array>;
 export const fetchAsset: AssetReader = async (path) => {
   const response = await fetch(assetUrl(path));
   if (!response.ok) throw new AppException(`Asset ${path} not found (status ${response.status})`);
+  // Dev servers and the WebView answer unknown paths with the app's page.
+  if ((response.headers.get('content-type') ?? '').includes('text/html')) {
+    throw new AppException(`Asset ${path} not found (the server answered with a web page)`);
+  }
   return new Uint8Array(await response.arrayBuffer());
 };
 

@@ -14,9 +14,23 @@ export class RequestTimeoutError extends Error {
 function withTimeout(
   timeoutMs: number,
   outer: AbortSignal | null | undefined,
-): { signal: AbortSignal; clear: () => void; timedOut: () => boolean } {
+): {
+  signal: AbortSignal;
+  aborted: Promise<never>;
+  stopTimer: () => void;
+  clear: () => void;
+  timedOut: () => boolean;
+} {
   const controller = new AbortController();
   let expired = false;
+  // Native HTTP on Android (the patched fetch) ignores the signal for uploads: racing this keeps the
+  // limit there too.
+  const aborted = new Promise<never>((_, reject) => {
+    controller.signal.addEventListener('abort', () => reject(controller.signal.reason as unknown), {
+      once: true,
+    });
+  });
+  aborted.catch(() => {});
   const timer = setTimeout(() => {
     expired = true;
     controller.abort(new DOMException('timeout', 'TimeoutError'));
@@ -28,6 +42,10 @@ function withTimeout(
   }
   return {
     signal: controller.signal,
+    aborted,
+    /** Ends the limit only: the caller's signal still reaches the request. */
+    stopTimer: () => clearTimeout(timer),
+    /** Ends the limit and lets go of the caller's signal, once the request is over. */
     clear: () => {
       clearTimeout(timer);
       outer?.removeEventListener('abort', onOuterAbort);
@@ -43,8 +61,8 @@ function withTimeout(
 export async function fetchWhole(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
   const t = withTimeout(timeoutMs, init.signal);
   try {
-    const response = await fetch(url, { ...init, signal: t.signal });
-    const body = await response.arrayBuffer();
+    const response = await Promise.race([fetch(url, { ...init, signal: t.signal }), t.aborted]);
+    const body = await Promise.race([response.arrayBuffer(), t.aborted]);
     return new Response(body.byteLength === 0 && nullBodyStatus(response.status) ? null : body, {
       status: response.status,
       statusText: response.statusText,
@@ -60,18 +78,23 @@ export async function fetchWhole(url: string, init: RequestInit, timeoutMs: numb
 
 /**
  * `fetch` whose time limit covers only the time until the status and headers arrive; a slow body is then
- * read without a limit.
+ * read without a limit, and the caller's `signal` can still abort it.
  */
-export async function fetchUntilHeaders(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+export async function fetchUntilHeaders(
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+): Promise<Response> {
   const t = withTimeout(timeoutMs, init.signal);
   try {
-    return await fetch(url, { ...init, signal: t.signal });
+    const response = await Promise.race([fetch(url, { ...init, signal: t.signal }), t.aborted]);
+    // The limit ends once the headers are in; the caller's signal still covers the body.
+    t.stopTimer();
+    return response;
   } catch (error) {
+    t.clear();
     if (t.timedOut()) throw new RequestTimeoutError(url, timeoutMs);
     throw error;
-  } finally {
-    // The limit ends once the headers are in.
-    t.clear();
   }
 }
 

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PROMPT_ANSWER_LIMIT_MS } from '../promptLimit';
 import { permissionFromStatus } from './native';
-import { LocationError } from './types';
+import { LocationError, type LocationPermission } from './types';
 import { WebGeolocation, webGeocoder, type BrowserLocationApis } from './web';
 
 type Outcome =
@@ -30,6 +31,10 @@ const fix = { coords: { latitude: 21.1458, longitude: 79.0882, accuracy: 30 }, t
 const refused = { code: 1, message: 'User denied Geolocation' };
 const timedOut = { code: 3, message: 'Timeout expired' };
 
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 describe('WebGeolocation', () => {
   it.each([
     ['granted', 'whileInUse'],
@@ -48,6 +53,27 @@ describe('WebGeolocation', () => {
     ['refused without a Permissions API', refused, undefined, undefined, 'denied'],
   ])('answers a request the user %s', async (_name, outcome, state, afterRefusal, expected) => {
     expect(await browser(outcome, state, afterRefusal).geo.requestPermission()).toBe(expected);
+  });
+
+  // The browser's bubble may stay open while the user goes on; the fix's own limit starts only after it.
+  it.each([
+    ['the prompt still open', 'prompt', 'denied'],
+    ['allowed, the fix still on its way', 'granted', 'whileInUse'],
+  ])('gives the permission as it stands when the prompt limit ends: %s', async (_name, state, expected) => {
+    vi.useFakeTimers();
+    let current = 'prompt';
+    const geo = new WebGeolocation(() => ({
+      // Never calls back.
+      geolocation: { getCurrentPosition: () => void (current = state) },
+      permissions: { query: async () => ({ state: current }) },
+    }));
+    let answer: LocationPermission | undefined;
+    void geo.requestPermission().then((permission) => (answer = permission));
+
+    await vi.advanceTimersByTimeAsync(PROMPT_ANSWER_LIMIT_MS - 1);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toBe(expected);
   });
 
   it('takes the last known position from the browser cache without waiting, none when it has none', async () => {

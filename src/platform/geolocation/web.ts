@@ -1,3 +1,6 @@
+import { systemClock, type Clock } from '../../utils/clock';
+import { TimeLimitError, withTimeLimit } from '../../utils/timeout';
+import { PROMPT_ANSWER_LIMIT_MS } from '../promptLimit';
 import {
   errorCode,
   LocationError,
@@ -44,7 +47,10 @@ export function permissionFromState(state: string | undefined): LocationPermissi
  * first position request.
  */
 export class WebGeolocation implements GeolocationProvider {
-  constructor(private readonly apis: () => BrowserLocationApis = () => navigator) {}
+  constructor(
+    private readonly apis: () => BrowserLocationApis = () => navigator,
+    private readonly clock: Clock = systemClock,
+  ) {}
 
   async isLocationServiceEnabled(): Promise<boolean> {
     return this.apis().geolocation !== undefined;
@@ -56,13 +62,20 @@ export class WebGeolocation implements GeolocationProvider {
     return permissionFromState(await this.queryState(apis));
   }
 
+  /** A prompt left open past `PROMPT_ANSWER_LIMIT_MS` gives the permission as it stands then. */
   async requestPermission(): Promise<LocationPermission> {
     const apis = this.apis();
     if (!apis.geolocation) return 'deniedForever';
     try {
-      await this.ask(apis, { maximumAge: Infinity, timeout: REQUEST_LIMIT_MS });
+      // The browser starts the fix's own time limit only once the user has answered.
+      await withTimeLimit(
+        this.ask(apis, { maximumAge: Infinity, timeout: REQUEST_LIMIT_MS }),
+        PROMPT_ANSWER_LIMIT_MS,
+        this.clock,
+      );
       return 'whileInUse';
     } catch (error) {
+      if (error instanceof TimeLimitError) return permissionFromState(await this.queryState(apis));
       // Only a refusal says no; a slow or missing fix means the user allowed it.
       if (errorCode(error) !== PERMISSION_DENIED) return 'whileInUse';
       return (await this.queryState(apis)) === 'denied' ? 'deniedForever' : 'denied';

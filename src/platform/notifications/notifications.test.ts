@@ -1,13 +1,22 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PROMPT_ANSWER_LIMIT_MS } from '../promptLimit';
 import { accessFromState } from './native';
-import type { LocalNotificationSpec } from './types';
+import type { LocalNotificationSpec, NotificationAccess } from './types';
 import { accessFromBrowser, WebLocalNotifier, type BrowserNotificationApi } from './web';
 
-/** A browser Notification API that records what it shows. */
-function browserWith(permission: NotificationPermission, answer: NotificationPermission = permission) {
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A browser Notification API that records what it shows; `answer` 'never' leaves the prompt open. */
+function browserWith(
+  permission: NotificationPermission,
+  answer: NotificationPermission | 'never' = permission,
+) {
   class FakeNotification {
     static permission = permission;
-    static requestPermission = async () => answer;
+    static requestPermission = () =>
+      answer === 'never' ? new Promise<NotificationPermission>(() => {}) : Promise.resolve(answer);
     onclick: (() => void) | null = null;
     closed = false;
     constructor(
@@ -21,7 +30,8 @@ function browserWith(permission: NotificationPermission, answer: NotificationPer
     }
   }
   const shown: FakeNotification[] = [];
-  return { api: FakeNotification as unknown as BrowserNotificationApi, shown };
+  const setPermission = (value: NotificationPermission) => (FakeNotification.permission = value);
+  return { api: FakeNotification as unknown as BrowserNotificationApi, shown, setPermission };
 }
 
 const reminder = (title: string, payload: string | null): LocalNotificationSpec => ({
@@ -69,6 +79,24 @@ describe('WebLocalNotifier', () => {
   it('passes the answer of the browser prompt on', async () => {
     const { api } = browserWith('default', 'denied');
     expect(await new WebLocalNotifier(() => api).requestPermission()).toBe('deniedForever');
+  });
+
+  // A first visit: the bubble stays open while the user goes on, and start-up must not wait for it.
+  it('goes on without the permission when the prompt is left open, and honours a later answer', async () => {
+    vi.useFakeTimers();
+    const { api, shown, setPermission } = browserWith('default', 'never');
+    const notifier = new WebLocalNotifier(() => api);
+    let answer: NotificationAccess | undefined;
+    void notifier.requestPermission().then((access) => (answer = access));
+
+    await vi.advanceTimersByTimeAsync(PROMPT_ANSWER_LIMIT_MS - 1);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toBe('denied');
+
+    setPermission('granted');
+    await notifier.show(reminder('later', null));
+    expect(shown.map((n) => n.title)).toEqual(['later']);
   });
 });
 

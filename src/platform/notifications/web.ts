@@ -1,4 +1,7 @@
+import { systemClock, type Clock } from '../../utils/clock';
 import { PlatformUnavailableError } from '../../utils/errors';
+import { TimeLimitError, withTimeLimit } from '../../utils/timeout';
+import { PROMPT_ANSWER_LIMIT_MS } from '../promptLimit';
 import type { LocalNotificationSpec, LocalNotifier, NotificationAccess } from './types';
 
 /** The part of the browser's Notification API this variant uses; tests hand in their own. */
@@ -26,13 +29,24 @@ export class WebLocalNotifier implements LocalNotifier {
   private readonly listeners = new Set<(payload: string | null) => void>();
   private readonly shown = new Map<number, Pick<Notification, 'close'>>();
 
-  constructor(private readonly api: () => BrowserNotificationApi | undefined = browserApi) {}
+  constructor(
+    private readonly api: () => BrowserNotificationApi | undefined = browserApi,
+    private readonly clock: Clock = systemClock,
+  ) {}
 
   async createChannel(): Promise<void> {}
 
+  /** A prompt left open past `PROMPT_ANSWER_LIMIT_MS` gives the permission as it stands then. */
   async requestPermission(): Promise<NotificationAccess> {
     const api = this.available();
-    return accessFromBrowser(await api.requestPermission());
+    try {
+      return accessFromBrowser(
+        await withTimeLimit(api.requestPermission(), PROMPT_ANSWER_LIMIT_MS, this.clock),
+      );
+    } catch (error) {
+      if (!(error instanceof TimeLimitError)) throw error;
+      return accessFromBrowser(api.permission);
+    }
   }
 
   async show(notification: LocalNotificationSpec): Promise<void> {
