@@ -184,7 +184,11 @@ describe('Google sign-in with PKCE', () => {
       redirect: 'manual',
     });
     expect(answer.status).toBe(302);
-    return { client, location: new URL(answer.headers.get('location')!) };
+    const location = new URL(answer.headers.get('location')!);
+    // A browser holds the redirect that answers the form to the page's `form-action` too.
+    const target = location.protocol.startsWith('http') ? location.origin : location.protocol;
+    expect(page.headers.get('content-security-policy')).toContain(`form-action 'self' ${target};`);
+    return { client, location };
   }
 
   it('returns through the deep link with a code that the client exchanges for a session', async () => {

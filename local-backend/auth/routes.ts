@@ -75,12 +75,26 @@ function bearer(req: IncomingMessage): string | undefined {
   return match?.[1];
 }
 
-function sendHtml(res: ServerResponse, status: number, html: string): void {
+/**
+ * Where a form may send the browser: this page's origin and, since browsers hold the redirect that answers
+ * a form to `form-action` as well, the address the flow returns to (an origin, or an app link's scheme).
+ */
+function formTargets(returnTo: string | undefined): string {
+  if (!returnTo) return "'self'";
+  try {
+    const url = new URL(returnTo);
+    const target = url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : url.protocol;
+    return `'self' ${target}`;
+  } catch {
+    return "'self'";
+  }
+}
+
+function sendHtml(res: ServerResponse, status: number, html: string, returnTo?: string): void {
   res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',
-    'Content-Security-Policy':
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline'; form-action ${formTargets(returnTo)}; frame-ancestors 'none'`,
   });
   res.end(html);
 }
@@ -260,6 +274,7 @@ export function createAuthHandler(options: { auth: AuthService; jwt: LocalJwt })
           ctx.res,
           200,
           consentPage({ state, account: auth.options.googleAccount, action: `${authPrefix}/local/google` }),
+          flow.redirect_to,
         );
       },
     },

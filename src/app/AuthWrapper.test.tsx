@@ -1,9 +1,24 @@
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LoggerService } from '../services/LoggerService';
 import type { AuthState, Session } from '../services/SupabaseService';
 import { AppException } from '../utils/errors';
 import { AuthWrapper, type AuthBackend, type AuthPreferences } from './AuthWrapper';
+
+// The gate's targets as plain stand-ins: what is checked here is where the gate goes.
+vi.mock('../screens/LoginScreen', () => ({ LoginScreen: () => <main data-testid="LoginScreen" /> }));
+vi.mock('../screens/RoleSelectionScreen', () => ({
+  RoleSelectionScreen: ({ isChangingRole }: { isChangingRole: boolean }) => (
+    <main data-testid="RoleSelectionScreen">{isChangingRole ? 'switching roles' : 'without a role'}</main>
+  ),
+}));
+vi.mock('../screens/RoleBasedHomeScreen', () => ({
+  RoleBasedHomeScreen: ({ role }: { role: string }) => (
+    <main data-testid="RoleBasedHomeScreen">
+      <span data-testid="userRole">{role}</span>
+    </main>
+  ),
+}));
 
 type Verdict = boolean | Error;
 
@@ -44,10 +59,11 @@ class FakeBackend implements AuthBackend {
     await act(async () => this.pending.pop()?.(verdict));
   }
 
-  async emit(withSession: boolean): Promise<void> {
+  async emit(withSession: boolean, awaitedByCaller = false): Promise<void> {
     const state: AuthState = {
       event: withSession ? 'SIGNED_IN' : 'SIGNED_OUT',
       session: withSession ? ({ access_token: 't' } as Session) : null,
+      ...(awaitedByCaller ? { awaitedByCaller } : {}),
     };
     await act(async () => {
       for (const listener of [...this.listeners]) listener(state);
@@ -134,6 +150,15 @@ describe('AuthWrapper', () => {
     await backend.settle(true);
     expect(await screen.findByTestId('RoleBasedHomeScreen')).toBeInTheDocument();
     expect(backend.calls.filter((c) => c === 'subscribe')).toHaveLength(1);
+  });
+
+  it('leaves an e-mail sign-in to the login screen, which moves on by itself', async () => {
+    const { backend } = setUp();
+    await backend.settle(false);
+    await screen.findByTestId('LoginScreen');
+    await backend.emit(true, true);
+    expect(backend.calls.filter((c) => c === 'verifySession')).toHaveLength(1);
+    expect(screen.getByTestId('LoginScreen')).toBeInTheDocument();
   });
 
   it('applies only the latest check when two overlap', async () => {

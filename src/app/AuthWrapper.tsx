@@ -1,20 +1,16 @@
 import { Suspense, useEffect, useState } from 'react';
+// Each target is its own chunk, fetched once the gate knows where it goes.
+import {
+  LazyLoginScreen as LoginScreen,
+  LazyRoleBasedHomeScreen as RoleBasedHomeScreen,
+  LazyRoleSelectionScreen as RoleSelectionScreen,
+} from '../screens/accountScreens';
 import { SplashScreen } from '../screens/SplashScreen';
 import { LoggerService } from '../services/LoggerService';
 import { PreferencesService } from '../services/PreferencesService';
 import { SupabaseService } from '../services/SupabaseService';
-import { lazyScreen } from '../utils/lazyScreen';
 
 const TAG = 'AuthWrapper';
-
-// Each target is its own chunk, fetched once the gate knows where it goes.
-const LoginScreen = lazyScreen(() => import('../screens/LoginScreen').then((m) => m.LoginScreen));
-const RoleSelectionScreen = lazyScreen(() =>
-  import('../screens/RoleSelectionScreen').then((m) => m.RoleSelectionScreen),
-);
-const RoleBasedHomeScreen = lazyScreen(() =>
-  import('../screens/RoleBasedHomeScreen').then((m) => m.RoleBasedHomeScreen),
-);
 
 function targetOf(isAuthenticated: boolean, userRole: string) {
   if (!isAuthenticated) return LoginScreen;
@@ -65,9 +61,10 @@ export function AuthWrapper({
       try {
         if (!backend.isInitialized) await backend.initialize();
         if (!authSubscription && onScreen) {
-          authSubscription = backend.onAuthStateChange(({ session }) => {
-            // A sign-out carries no session and changes nothing here.
-            if (session && onScreen) void checkAuthStatus();
+          authSubscription = backend.onAuthStateChange(({ session, awaitedByCaller }) => {
+            // A sign-out carries no session and changes nothing here. After an e-mail sign-in the login
+            // screen replaces the gate itself; a check of the gate's own would open a second screen.
+            if (session && !awaitedByCaller && onScreen) void checkAuthStatus();
           });
         }
         const isValid = await backend.verifySession();
@@ -103,7 +100,7 @@ export function AuthWrapper({
       ) : state.userRole === '' ? (
         <RoleSelectionScreen isChangingRole={false} />
       ) : (
-        <RoleBasedHomeScreen userRole={state.userRole} />
+        <RoleBasedHomeScreen role={state.userRole} />
       )}
     </Suspense>
   );

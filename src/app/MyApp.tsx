@@ -2,12 +2,19 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { LocalizationProvider, resolveLocale, type SupportedLocale } from '../l10n';
-import { defaultBackButton, MaterialPageRoute, NavigatorHost, type BackButton } from '../platform/navigation';
+import {
+  defaultBackButton,
+  MaterialPageRoute,
+  NavigatorHost,
+  type BackButton,
+  type NavigatorController,
+} from '../platform/navigation';
 import { PreferencesService } from '../services/PreferencesService';
 import { NoticeProvider } from '../widgets/Notices';
 import { AuthWrapper } from './AuthWrapper';
 import { ErrorHandlerWrapper } from './ErrorHandlerWrapper';
 import type { ControlTexts } from './controlTexts';
+import { gateRouteName, SignInListener } from './SignInListener';
 import { appTheme } from './theme';
 
 /** What a screen holds of the app root: pass it to `MyApp.setLocale`. */
@@ -41,7 +48,10 @@ function MyAppRoot({
   const localTexts = texts?.locale === locale ? texts.texts : undefined;
   const theme = useMemo(() => appTheme(localTexts), [localTexts]);
   // The first page is shown as it is, without an entrance.
-  const [firstRoute] = useState(() => new MaterialPageRoute(home ?? (() => <AuthWrapper />), 'AuthWrapper'));
+  const [firstRoute] = useState(() =>
+    home ? new MaterialPageRoute(home, 'home') : new MaterialPageRoute(() => <AuthWrapper />, gateRouteName),
+  );
+  const [navigator, setNavigator] = useState<NavigatorController | null>(null);
 
   useEffect(() => {
     document.title = 'Velunar';
@@ -64,8 +74,10 @@ function MyAppRoot({
           <CssBaseline />
           <ErrorHandlerWrapper>
             <NoticeProvider>
-              <NavigatorHost initialRoute={firstRoute} backButton={backButton} />
+              <NavigatorHost initialRoute={firstRoute} backButton={backButton} onReady={setNavigator} />
             </NoticeProvider>
+            {/* With the gate: a test's own first page has neither. */}
+            {!home && <SignInListener navigator={navigator} />}
           </ErrorHandlerWrapper>
         </ThemeProvider>
       </LocalizationProvider>

@@ -52,3 +52,42 @@ export function appTheme(texts?: ControlTexts): Theme {
     texts ?? {},
   );
 }
+
+/** The near-black surface of the sign-in and role screens. */
+export const accountColors = {
+  background: '#050A07',
+  card: '#0F1712',
+  green: '#22C55E',
+  greenDeep: '#16A34A',
+  dimText: 'rgba(255, 255, 255, 0.6)',
+  faintLine: 'rgba(255, 255, 255, 0.12)',
+} as const;
+
+let accountThemeMade: Theme | undefined;
+
+/** The dark theme of the sign-in and role screens, over the app's own fonts; made on first use. */
+export function accountTheme(): Theme {
+  return (accountThemeMade ??= createTheme({
+    palette: {
+      mode: 'dark',
+      primary: { main: accountColors.green, contrastText: '#FFFFFF' },
+      error: { main: '#F87171' },
+      background: { default: accountColors.background, paper: accountColors.card },
+    },
+    typography: { fontFamily },
+    components: {
+      MuiTextField: { defaultProps: { variant: 'filled', fullWidth: true } },
+      MuiFilledInput: {
+        styleOverrides: {
+          root: {
+            borderRadius: 12,
+            backgroundColor: 'rgba(255, 255, 255, 0.06)',
+            '&:hover': { backgroundColor: 'rgba(255, 255, 255, 0.09)' },
+            '&.Mui-focused': { backgroundColor: 'rgba(255, 255, 255, 0.09)' },
+            '&::before, &::after': { display: 'none' },
+          },
+        },
+      },
+    },
+  }));
+}

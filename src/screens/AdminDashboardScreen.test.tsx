@@ -2,16 +2,15 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { advisory, fakePortalBackend, FakeAdvisoryService } from '../test/advisoryFakes';
-import { renderScreen } from '../test/screenHarness';
+import { renderScreen } from '../test/renderScreen';
 import { AdminDashboardScreen } from './AdminDashboardScreen';
 
 function setUp(rows = defaultRows(), role = 'admin', session = {}) {
   const service = new FakeAdvisoryService(rows);
   const backend = fakePortalBackend(role, session);
-  const view = renderScreen(
-    () => <AdminDashboardScreen advisoryService={service} supabaseService={backend} />,
-    'AdminDashboardScreen',
-  );
+  const view = renderScreen(() => (
+    <AdminDashboardScreen advisoryService={service} supabaseService={backend} />
+  ));
   return { ...view, service, backend, user: userEvent.setup() };
 }
 
@@ -35,8 +34,8 @@ describe('AdminDashboardScreen role check', () => {
     ['without a session even after a refresh', 'admin', { signedIn: false }],
     ['for a committee member', 'committee', {}],
   ])('goes straight to role selection, without a notice, %s', async (_case, role, session) => {
-    const { service, pages, backend } = setUp(undefined, role, session);
-    await waitFor(() => expect(pages()).toEqual(['RoleSelectionScreen']));
+    const { service, routes, backend } = setUp(undefined, role, session);
+    await waitFor(() => expect(routes()).toEqual(['RoleSelectionScreen']));
     expect(screen.queryByRole('status')).toBeNull();
     expect(service.calls).toEqual([]);
     expect(backend.refreshes).toBe(role === 'admin' ? 1 : 0);
@@ -119,9 +118,9 @@ describe('AdminDashboardScreen', () => {
   });
 
   it('opens role selection from its switch action', async () => {
-    const { user, pages } = setUp();
+    const { user, routes } = setUp();
     await screen.findByText('Blast');
     await user.click(screen.getByRole('button', { name: 'Switch Role' }));
-    await waitFor(() => expect(pages()).toEqual(['RoleSelectionScreen']));
+    await waitFor(() => expect(routes()).toEqual(['RoleSelectionScreen']));
   });
 });

@@ -27,6 +27,7 @@ import {
   useRejectDialog,
   useRoleOfRecord,
   type PortalBackend,
+  type PortalProps,
 } from '../widgets/reviewPortal';
 
 type AdminReviews = Pick<
@@ -47,7 +48,8 @@ const _redirectToLogin = (navigator: Navigator) => openRoleSwitch(navigator);
 export function AdminDashboardScreen({
   advisoryService = AdvisoryService.instance,
   supabaseService = SupabaseService.instance,
-}: {
+  roleOfRecord,
+}: PortalProps & {
   advisoryService?: AdminReviews;
   supabaseService?: PortalBackend;
 }) {
@@ -55,7 +57,8 @@ export function AdminDashboardScreen({
   const showNotice = useNotice();
   const [_pendingAdvisories, setPendingAdvisories] = useState<CropAdvisory[]>([]);
   const [counts, setCounts] = useState<Counts>({ pending: 0, approved: 0, rejected: 0 });
-  const [_isLoading, setIsLoading] = useState(false);
+  // Set from the first frame when the load starts with the screen.
+  const [_isLoading, setIsLoading] = useState(roleOfRecord === 'admin');
   const [rejectDialog, askReject] = useRejectDialog(
     'This advisory will not be published to farmers.',
     'text',
@@ -81,6 +84,7 @@ export function AdminDashboardScreen({
   }, [advisoryService, isMounted, showNotice]);
 
   const granted = useRoleOfRecord('admin', supabaseService, {
+    roleOfRecord,
     refreshFirst: true,
     onGranted: useCallback(() => void _loadData(), [_loadData]),
     onRefused: _redirectToLogin,

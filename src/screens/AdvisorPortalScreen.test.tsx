@@ -2,15 +2,14 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { advisory, fakePortalBackend, FakeAdvisoryService } from '../test/advisoryFakes';
-import { renderScreen } from '../test/screenHarness';
+import { renderScreen } from '../test/renderScreen';
 import { AdvisorPortalScreen } from './AdvisorPortalScreen';
 
 function setUp(service = new FakeAdvisoryService(), role = 'advisor', options = {}) {
   const backend = fakePortalBackend(role, options);
-  const view = renderScreen(
-    () => <AdvisorPortalScreen advisoryService={service} supabaseService={backend} />,
-    'AdvisorPortalScreen',
-  );
+  const view = renderScreen(() => (
+    <AdvisorPortalScreen advisoryService={service} supabaseService={backend} />
+  ));
   return { ...view, service, backend, user: userEvent.setup() };
 }
 
@@ -36,10 +35,10 @@ describe('AdvisorPortalScreen role check', () => {
     // The role lookup gives "" when it cannot be made (offline).
     ['when the role cannot be read', '', {}],
   ])('shows nothing of its own and sends the user to sign in %s', async (_case, role, options) => {
-    const { service, pages } = setUp(new FakeAdvisoryService([advisory()]), role, options);
+    const { service, routes } = setUp(new FakeAdvisoryService([advisory()]), role, options);
     expect(screen.queryByText('Submit New Advisory')).toBeNull();
     expect(await screen.findByText('Authentication required. Please sign in.')).toBeVisible();
-    await waitFor(() => expect(pages()).toEqual(['LoginScreen']));
+    await waitFor(() => expect(routes()).toEqual(['LoginScreen']));
     expect(service.calls).toEqual([]);
   });
 
@@ -143,9 +142,9 @@ describe('AdvisorPortalScreen list', () => {
   });
 
   it('opens role selection in its switching mode, with nothing below it, from the logout action', async () => {
-    const { user, pages } = setUp();
+    const { user, routes } = setUp();
     await screen.findByText('No submissions yet');
     await user.click(screen.getByRole('button', { name: 'Logout / Switch Role' }));
-    await waitFor(() => expect(pages()).toEqual(['RoleSelectionScreen']));
+    await waitFor(() => expect(routes()).toEqual(['RoleSelectionScreen']));
   });
 });

@@ -32,6 +32,7 @@ import {
   useRoleOfRecord,
   useSignInAgain,
   type PortalBackend,
+  type PortalProps,
 } from '../widgets/reviewPortal';
 
 type AdvisoryReads = Pick<AdvisoryService, 'getMyAdvisories' | 'submitAdvisory'>;
@@ -78,7 +79,8 @@ const emptyForm: Record<FieldName, string> = { cropType: '', diseaseName: '', re
 export function AdvisorPortalScreen({
   advisoryService = AdvisoryService.instance,
   supabaseService = SupabaseService.instance,
-}: {
+  roleOfRecord,
+}: PortalProps & {
   advisoryService?: AdvisoryReads;
   supabaseService?: PortalBackend;
 }) {
@@ -94,9 +96,11 @@ export function AdvisorPortalScreen({
 
   const [_myAdvisories, _isLoading, _loadMyAdvisories] = useAdvisoryList(
     useCallback(() => advisoryService.getMyAdvisories(), [advisoryService]),
+    roleOfRecord === 'advisor',
   );
 
   const granted = useRoleOfRecord('advisor', supabaseService, {
+    roleOfRecord,
     refreshFirst: false,
     onGranted: useCallback(() => void _loadMyAdvisories(), [_loadMyAdvisories]),
     onRefused: signInAgain,

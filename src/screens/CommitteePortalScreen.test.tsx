@@ -3,15 +3,14 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { reviewNotAppliedMessage } from '../services/AdvisoryService';
 import { advisory, fakePortalBackend, FakeAdvisoryService } from '../test/advisoryFakes';
-import { renderScreen } from '../test/screenHarness';
+import { renderScreen } from '../test/renderScreen';
 import { CommitteePortalScreen } from './CommitteePortalScreen';
 
 function setUp(rows = [advisory({ id: 'a1', diseaseName: 'Blast' })], role = 'committee') {
   const service = new FakeAdvisoryService(rows);
-  const view = renderScreen(
-    () => <CommitteePortalScreen advisoryService={service} supabaseService={fakePortalBackend(role)} />,
-    'CommitteePortalScreen',
-  );
+  const view = renderScreen(() => (
+    <CommitteePortalScreen advisoryService={service} supabaseService={fakePortalBackend(role)} />
+  ));
   return { ...view, service, user: userEvent.setup() };
 }
 
@@ -21,9 +20,9 @@ const loads = (service: FakeAdvisoryService) =>
 
 describe('CommitteePortalScreen', () => {
   it('lets only the committee in: an advisor is sent to sign in', async () => {
-    const { service, pages } = setUp(undefined, 'advisor');
+    const { service, routes } = setUp(undefined, 'advisor');
     expect(await screen.findByText('Authentication required. Please sign in.')).toBeVisible();
-    await waitFor(() => expect(pages()).toEqual(['LoginScreen']));
+    await waitFor(() => expect(routes()).toEqual(['LoginScreen']));
     expect(service.calls).toEqual([]);
   });
 

@@ -30,6 +30,7 @@ import {
   useRoleOfRecord,
   useSignInAgain,
   type PortalBackend,
+  type PortalProps,
 } from '../widgets/reviewPortal';
 
 type CommitteeReviews = Pick<AdvisoryService, 'getPendingForCommittee' | 'forwardToAdmin' | 'rejectAdvisory'>;
@@ -38,7 +39,8 @@ type CommitteeReviews = Pick<AdvisoryService, 'getPendingForCommittee' | 'forwar
 export function CommitteePortalScreen({
   advisoryService = AdvisoryService.instance,
   supabaseService = SupabaseService.instance,
-}: {
+  roleOfRecord,
+}: PortalProps & {
   advisoryService?: CommitteeReviews;
   supabaseService?: PortalBackend;
 }) {
@@ -49,9 +51,11 @@ export function CommitteePortalScreen({
 
   const [_pendingAdvisories, _isLoading, _loadPendingAdvisories] = useAdvisoryList(
     useCallback(() => advisoryService.getPendingForCommittee(), [advisoryService]),
+    roleOfRecord === 'committee',
   );
 
   const granted = useRoleOfRecord('committee', supabaseService, {
+    roleOfRecord,
     refreshFirst: false,
     onGranted: useCallback(() => void _loadPendingAdvisories(), [_loadPendingAdvisories]),
     onRefused: signInAgain,

@@ -4,7 +4,7 @@ import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { FakeImagePicker, fakeImage, type PickedImage } from '../platform/camera';
 import { hostedUrl, mswServer, testSupabaseService, testUserId } from '../test/backendHarness';
-import { renderScreen } from '../test/screenHarness';
+import { renderScreen } from '../test/renderScreen';
 import { KycVerificationScreen } from './KycVerificationScreen';
 
 const hosted = hostedUrl;
@@ -65,22 +65,23 @@ async function setUp({
     http.post(`${hosted}/storage/v1/object/seller-kyc/*`, upload),
   );
   const { supabase, logger, lines } = await testSupabaseService(server, { signedIn });
-  renderScreen(
-    () => (
-      <KycVerificationScreen
-        config={{ webUrl }}
-        supabaseService={{
-          client: supabase.client,
-          currentSession: () => supabase.currentSession(),
-          currentUser: async () => (userForUploads ? supabase.currentUser() : null),
-        }}
-        picker={picker}
-        logger={logger}
-        clock={{ now: () => now }}
-      />
-    ),
-    'KycVerificationScreen',
-  );
+  renderScreen(() => (
+    <KycVerificationScreen
+      config={{ webUrl }}
+      supabaseService={{
+        client: supabase.client,
+        get currentSession() {
+          return supabase.currentSession;
+        },
+        get currentUser() {
+          return userForUploads ? supabase.currentUser : null;
+        },
+      }}
+      picker={picker}
+      logger={logger}
+      clock={{ now: () => now }}
+    />
+  ));
   return { sent, lines, picker, user: userEvent.setup() };
 }
 

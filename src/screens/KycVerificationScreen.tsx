@@ -128,13 +128,13 @@ export function KycVerificationScreen({
   const uploadingNow = useRef(new Set<DocumentType>());
 
   const _webUrl = () => config.webUrl;
-  const _accessToken = async () => (await supabaseService.currentSession())?.access_token;
+  const _accessToken = () => supabaseService.currentSession?.access_token;
 
   /** One request to the web backend's verification route; the reply's status and body text. */
   const request = async (method: 'GET' | 'POST', body?: unknown) => {
     const webUrl = _webUrl();
     if (!webUrl) throw new AppException('WEB_URL is not configured');
-    const token = await _accessToken();
+    const token = _accessToken();
     if (!token) throw new AppException('You must be logged in');
     const response = await fetch(`${webUrl}${verificationPath}`, {
       method,
@@ -183,7 +183,7 @@ export function KycVerificationScreen({
 
   const _uploadToSupabase = async (file: PickedImage, type: DocumentType): Promise<UploadOutcome> => {
     try {
-      const user = await supabaseService.currentUser();
+      const user = supabaseService.currentUser;
       if (!user) throw new AppException('You must be logged in');
       const bytes = await file.bytes();
       const imageType = imageTypeOf(bytes);

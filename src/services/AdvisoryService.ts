@@ -149,7 +149,7 @@ export class AdvisoryService {
   }
 
   private async currentUserId(): Promise<string> {
-    let user = await this.supabase.currentUser();
+    let user = this.supabase.currentUser;
     if (!user) {
       this.logger.info(TAG, 'User null, attempting refresh');
       user = await this.supabase.refreshAuthState();

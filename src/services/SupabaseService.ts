@@ -1,7 +1,9 @@
 import type { AuthChangeEvent, Session, SupabaseClient, SupportedStorage, User } from '@supabase/supabase-js';
+import { externalBrowser, type ExternalBrowser } from '../platform/browser';
 import { secureStore, type SecureStore } from '../platform/securestore';
 import { AppException, errorText } from '../utils/errors';
 import type { Unsubscribe } from '../utils/emitter';
+import { decodeBytes } from '../utils/http';
 import { ConfigService } from './ConfigService';
 import { LoggerService } from './LoggerService';
 import { PreferencesService } from './PreferencesService';
@@ -10,6 +12,13 @@ const TAG = 'SupabaseService';
 
 export const credentialsNotConfiguredMessage = 'Supabase credentials not configured';
 export const notInitializedMessage = 'SupabaseService not initialized. Call initialize() first.';
+
+export const webUrlMissingMessage = 'API URL not configured. Add WEB_URL to .env';
+export const plainHttpWebUrlMessage =
+  'WEB_URL in .env must start with https:// (plain http:// is accepted only for a loopback address or with ENVIRONMENT=development)';
+export const notHttpWebUrlMessage = 'WEB_URL in .env must be an https:// address';
+/** Where Google sign-in returns to on Android. */
+export const signInDeepLink = 'io.supabase.velunar://login-callback';
 
 export type { AuthChangeEvent, Session, SupabaseClient, User };
 
@@ -40,10 +49,19 @@ export function isBucketNotFound(error: unknown): boolean {
   );
 }
 
+/** What the service reads of the configuration; the web backend's settings only for sign-up. */
+export type BackendConfig = Pick<ConfigService, 'initialize' | 'supabaseUrl' | 'supabaseAnonKey'> &
+  Partial<Pick<ConfigService, 'webUrl' | 'getConfig'>>;
+
 /** One event of the authentication-state stream. */
 export interface AuthState {
   event: AuthChangeEvent;
   session: Session | null;
+  /**
+   * The event comes from an e-mail sign-in whose caller is still awaiting it: that caller moves on by
+   * itself, so listeners need not.
+   */
+  awaitedByCaller?: boolean;
 }
 
 export type ClientFactory = (
@@ -100,6 +118,9 @@ interface BackendErrorShape {
  * session checks look for "401", "403" and "user_not_found" in it; the library keeps them out of its message.
  */
 export class BackendException extends Error {
+  readonly status: number | undefined;
+  readonly code: string | undefined;
+
   constructor(error: BackendErrorShape, status?: number) {
     const httpStatus = error.status ?? status;
     const parts = [
@@ -108,7 +129,47 @@ export class BackendException extends Error {
     ].filter(Boolean);
     super(parts.length > 0 ? `${error.message} (${parts.join(', ')})` : error.message);
     this.name = error.name && error.name !== 'Error' ? error.name : 'BackendException';
+    this.status = httpStatus || undefined;
+    this.code = error.code === undefined || error.code === '' ? undefined : String(error.code);
   }
+}
+
+/** A sign-in refused because the account's e-mail address has not been confirmed yet. */
+export function isEmailNotConfirmed(error: unknown): boolean {
+  return error instanceof BackendException && error.code === 'email_not_confirmed';
+}
+
+/** The text of a reply body for a failure message: its first 80 characters. */
+function bodyStart(body: string): string {
+  return body.length > 80 ? body.slice(0, 80) : body;
+}
+
+function redirectOrHtmlMessage(status: string, body: string): string {
+  return (
+    'Server returned a redirect or HTML instead of JSON. Check that WEB_URL in .env points to your Next.js app ' +
+    '(for example https://your-app.example.com, or http://192.168.1.20:3000 when testing from device).' +
+    ` Status: ${status}, body starts with: ${bodyStart(body)}`
+  );
+}
+
+function isRedirectOrHtml(status: number, body: string): boolean {
+  const start = body.trimStart().toLowerCase();
+  return (
+    (status >= 300 && status <= 399) ||
+    start.startsWith('<!') ||
+    start.startsWith('<html') ||
+    body.includes('Redirecting')
+  );
+}
+
+/** A member that carries a message: a text that is not empty. */
+function messageMember(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '');
+  return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare);
 }
 
 const initAuthWords = ['401', '403', 'unauthorized', 'invalid token', 'user_not_found'];
@@ -132,15 +193,18 @@ export class SupabaseService {
   private running: Promise<void> | undefined;
 
   constructor(
-    private readonly config: Pick<
-      ConfigService,
-      'initialize' | 'supabaseUrl' | 'supabaseAnonKey'
-    > = ConfigService.instance,
+    private readonly config: BackendConfig = ConfigService.instance,
     private readonly logger: LoggerService = LoggerService.instance,
     private readonly preferences: Pick<PreferencesService, 'clearUserSession'> = PreferencesService.instance,
     private readonly sessionStore: () => SecureStore = secureStore,
     private readonly createClient: ClientFactory = createBackendClient,
+    private readonly browser: () => ExternalBrowser = externalBrowser,
   ) {}
+
+  /** The library's session, as its last event or read left it. */
+  private _session: Session | null = null;
+  /** E-mail sign-ins under way, whose events their callers await. */
+  private passwordSignIns = 0;
 
   get isInitialized(): boolean {
     return this._isInitialized;
@@ -159,9 +223,25 @@ export class SupabaseService {
   onAuthStateChange(listener: (state: AuthState) => void): Unsubscribe {
     const { data } = this.client.auth.onAuthStateChange((event, session) => {
       // Returns at once: the library waits for its listeners, and a listener may call back into it.
-      listener({ event, session });
+      const awaitedByCaller = event === 'SIGNED_IN' && this.passwordSignIns > 0;
+      listener(awaitedByCaller ? { event, session, awaitedByCaller } : { event, session });
     });
     return () => data.subscription.unsubscribe();
+  }
+
+  /** The signed-in user of the current session, or null. */
+  get currentUser(): User | null {
+    return this.currentSession?.user ?? null;
+  }
+
+  /** The current session, or null. */
+  get currentSession(): Session | null {
+    if (!this._isInitialized) throw new AppException(notInitializedMessage);
+    return this._session;
+  }
+
+  get isAuthenticated(): boolean {
+    return this.currentUser !== null;
   }
 
   initialize(): Promise<void> {
@@ -207,38 +287,115 @@ export class SupabaseService {
     }
   }
 
-  // --- The signed-in user: session, user, refresh and role of record ---
-
-  /** The library's current session, or null; fails with the readiness message before `initialize`. */
-  async currentSession(): Promise<Session | null> {
-    const { data } = await this.client.auth.getSession();
-    return data.session;
-  }
-
-  /** The user of the current session, or null. */
-  async currentUser(): Promise<User | null> {
-    return (await this.currentSession())?.user ?? null;
-  }
-
-  /** Refreshes the session and returns its user; when that fails, the current user. */
-  async refreshAuthState(): Promise<User | null> {
-    const client = this.client;
+  /** Clears the local session data, then signs out at the backend. */
+  async signOut(): Promise<void> {
     try {
-      const { data, error } = await client.auth.refreshSession();
+      await this.preferences.clearUserSession();
+      // This device only: the library forgets its stored session even when the server cannot be reached.
+      const { error } = await this.client.auth.signOut({ scope: 'local' });
       if (error) throw new BackendException(error);
-      return data.user;
     } catch (error) {
-      this.logger.warning(TAG, 'Could not refresh session', error);
-      return this.currentUser();
+      this.logger.error(TAG, 'Sign out failed', error);
+      throw error;
     }
   }
 
-  /** The user's role of record (`profiles.role`); "" when signed out, when there is none, or on failure. */
+  /** E-mail and password sign-in; the caller shows the failure. */
+  async signIn(email: string, password: string): Promise<{ session: Session; user: User }> {
+    this.passwordSignIns++;
+    try {
+      const { data, error } = await this.client.auth.signInWithPassword({ email, password });
+      if (error) throw new BackendException(error);
+      this._session = data.session;
+      return { session: data.session, user: data.user };
+    } catch (error) {
+      this.logger.error(TAG, 'Sign in failed', error);
+      throw error;
+    } finally {
+      this.passwordSignIns--;
+    }
+  }
+
+  /** Creates the account through the web backend, then signs in with it. */
+  async signUpViaApi(email: string, fullName: string, password: string, role: string): Promise<true> {
+    try {
+      const webUrl = this.config.webUrl;
+      if (!webUrl) throw new AppException(webUrlMissingMessage);
+      this.checkWebUrl(webUrl);
+      const answer = await this._makeHttpRequest(
+        { email, password, role, fullName },
+        `${webUrl}/api/app/signup`,
+      );
+      if (answer.success !== true) {
+        const message = messageMember(answer.error) ?? 'Unknown error';
+        this.logger.error(TAG, `API signup failed: ${message}`);
+        throw new AppException(message);
+      }
+      await this.signIn(email, password);
+      return true;
+    } catch (error) {
+      this.logger.error(TAG, 'Sign up via API failed', error);
+      throw error;
+    }
+  }
+
+  /**
+   * Starts Google sign-in in the system browser; resolves whether it could be opened. The session comes
+   * later: through the deep link on Android, through a page load of the app's own address in the browser.
+   */
+  async signInWithGoogle(): Promise<boolean> {
+    try {
+      const { data, error } = await this.client.auth.signInWithOAuth({
+        provider: 'google',
+        options: { redirectTo: this.browser().returnUrl(signInDeepLink), skipBrowserRedirect: true },
+      });
+      if (error) throw new BackendException(error);
+      return await this.browser().open(data.url);
+    } catch (error) {
+      this.logger.error(TAG, 'Google Sign-In failed', error);
+      throw error;
+    }
+  }
+
+  /** Refreshes the session and gives its user; the current user when the refresh fails. */
+  async refreshAuthState(): Promise<User | null> {
+    try {
+      const { data, error } = await this.client.auth.refreshSession();
+      if (error) throw new BackendException(error);
+      this._session = data.session;
+      return data.session?.user ?? null;
+    } catch (error) {
+      this.logger.warning(TAG, 'Could not refresh session', error);
+      return this.currentUser;
+    }
+  }
+
+  async resetPassword(email: string): Promise<void> {
+    try {
+      const { error } = await this.client.auth.resetPasswordForEmail(email);
+      if (error) throw new BackendException(error);
+    } catch (error) {
+      this.logger.error(TAG, 'Password reset failed', error);
+      throw error;
+    }
+  }
+
+  async updateUserPassword(password: string): Promise<void> {
+    try {
+      const { error } = await this.client.auth.updateUser({ password });
+      if (error) throw new BackendException(error);
+    } catch (error) {
+      this.logger.error(TAG, 'Update password failed', error);
+      throw error;
+    }
+  }
+
+  /** The user's role of record, `profiles.role`; "" when there is none or it cannot be read. */
   async getUserRole(): Promise<string> {
-    const user = await this.currentUser();
+    const user = this.currentUser;
     if (!user) return '';
     try {
-      // Not retried: a screen waits for this answer before it shows anything.
+      // Not retried: screens wait for this answer before they show anything, and offline it is "" at once.
       const result = await this.client
         .from('profiles')
         .select('role')
@@ -254,16 +411,83 @@ export class SupabaseService {
     }
   }
 
-  /** Clears the local session data, then signs out at the backend. */
-  async signOut(): Promise<void> {
+  /**
+   * The JSON POST of the web backend: the answer object, or a failure whose message says what came back
+   * instead. Redirects are not followed: the body carries a password.
+   */
+  private async _makeHttpRequest(
+    body: Record<string, unknown>,
+    url: string,
+  ): Promise<Record<string, unknown>> {
     try {
-      await this.preferences.clearUserSession();
-      // This device only: the library forgets its stored session even when the server cannot be reached.
-      const { error } = await this.client.auth.signOut({ scope: 'local' });
-      if (error) throw new BackendException(error);
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        redirect: 'manual',
+      });
+      // A browser hides a redirect's status and body from the page ("opaqueredirect", status 0).
+      const status = response.type === 'opaqueredirect' ? '3xx' : String(response.status);
+      const text = decodeBytes(new Uint8Array(await response.arrayBuffer()), null);
+      if (response.type === 'opaqueredirect' || isRedirectOrHtml(response.status, text)) {
+        throw new AppException(redirectOrHtmlMessage(status, text));
+      }
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        value = undefined;
+      }
+      if (value !== null && (typeof value !== 'object' || Array.isArray(value))) {
+        throw new AppException(
+          `Server response was not valid JSON. Check WEB_URL in .env. Response starts with: ${bodyStart(text)}`,
+        );
+      }
+      const answer = (value ?? {}) as Record<string, unknown>;
+      if (response.status < 200 || response.status > 299) {
+        throw new AppException(messageMember(answer.error) ?? `HTTP ${response.status}`);
+      }
+      return answer;
     } catch (error) {
-      this.logger.error(TAG, 'Sign out failed', error);
+      this.logger.error(TAG, 'HTTP request failed', error);
       throw error;
+    }
+  }
+
+  /** Sign-up sends a password there: plain HTTP only to this machine, or while developing. */
+  private checkWebUrl(webUrl: string): void {
+    let url: URL;
+    try {
+      url = new URL(webUrl);
+    } catch {
+      throw new AppException(notHttpWebUrlMessage);
+    }
+    if (url.protocol === 'https:') return;
+    if (url.protocol !== 'http:') throw new AppException(notHttpWebUrlMessage);
+    if (isLoopbackHost(url.hostname) || this.config.getConfig?.('ENVIRONMENT') === 'development') return;
+    throw new AppException(plainHttpWebUrlMessage);
+  }
+
+  /** Completes a Google sign-in that came back through the deep link: the library exchanges the code. */
+  private async completeSignInFromLink(link: string): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(link);
+    } catch {
+      return;
+    }
+    if (`${url.protocol}//${url.host}${url.pathname}` !== signInDeepLink) return;
+    try {
+      const code = url.searchParams.get('code');
+      if (!code) {
+        const reason = url.searchParams.get('error_description') ?? url.searchParams.get('error');
+        throw new AppException(reason ?? 'The sign-in link carries no code');
+      }
+      const { data, error } = await this.client.auth.exchangeCodeForSession(code);
+      if (error) throw new BackendException(error);
+      this._session = data.session;
+    } catch (error) {
+      this.logger.error(TAG, 'Google Sign-In failed', error);
     }
   }
 
@@ -275,7 +499,7 @@ export class SupabaseService {
    * message when the bucket is missing, and with the backend's failure otherwise.
    */
   async uploadCropImage(fileName: string, bytes: Uint8Array): Promise<string> {
-    const user = await this.signedInUser();
+    const user = this.signedInUser();
     const objectPath = `crop_images/${user.id}/${fileName}`;
     const bucket = this.client.storage.from(cropImagesBucket);
     // The library's defaults otherwise (an hour of cache, no overwrite); the type follows the ".jpg" name.
@@ -292,7 +516,7 @@ export class SupabaseService {
    * row as stored. Fails with `NotSignedInError` when nobody is signed in.
    */
   async insertCropAnalysis(row: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const user = await this.signedInUser();
+    const user = this.signedInUser();
     row.user_id = user.id;
     const result = await this.client.from('crop_analyses').insert(row).select().single();
     if (result.error) throw new BackendException(result.error, result.status);
@@ -304,7 +528,7 @@ export class SupabaseService {
    * security allows no other rows either.
    */
   async getCropAnalyses(): Promise<Record<string, unknown>[]> {
-    const user = await this.sessionUser();
+    const user = this.currentUser;
     if (!user) return [];
     const result = await this.client
       .from('crop_analyses')
@@ -315,14 +539,8 @@ export class SupabaseService {
     return result.data as Record<string, unknown>[];
   }
 
-  /** The user of the stored session, or none; fails with the readiness message before `initialize`. */
-  private async sessionUser(): Promise<{ id: string } | undefined> {
-    const { data } = await this.client.auth.getSession();
-    return data.session?.user ?? undefined;
-  }
-
-  private async signedInUser(): Promise<{ id: string }> {
-    const user = await this.sessionUser();
+  private signedInUser(): User {
+    const user = this.currentUser;
     if (!user) throw new NotSignedInError();
     return user;
   }
@@ -349,8 +567,14 @@ export class SupabaseService {
         this.logger.warning(TAG, 'Supabase credentials not found in .env');
         throw new AppException(credentialsNotConfiguredMessage);
       }
-      this._client = await this.createClient(url, anonKey, sessionStorageOf(this.sessionStore));
+      const client = await this.createClient(url, anonKey, sessionStorageOf(this.sessionStore));
+      this._client = client;
+      client.auth.onAuthStateChange((_event, session) => {
+        this._session = session;
+      });
+      this._session = (await client.auth.getSession()).data.session;
       this._isInitialized = true;
+      this.browser().onAppLink((link) => void this.completeSignInFromLink(link));
       await this.testConnection();
     } catch (error) {
       this.logger.error(TAG, 'Failed to initialize Supabase', error);

@@ -10,18 +10,24 @@ export const reviewerId = '3f0c8a52-7d1e-4c2b-9a61-5b8e0f4d2c17';
 export function fakePortalBackend(
   role: string,
   { signedIn = true, signedInAfterRefresh = false } = {},
-): PortalBackend & { refreshes: number } {
+): PortalBackend & { refreshes: number; roleReads: number } {
   const user = { id: reviewerId } as User;
   let refreshed = false;
   const backend = {
     refreshes: 0,
-    currentUser: async () => (signedIn || (signedInAfterRefresh && refreshed) ? user : null),
+    roleReads: 0,
+    get currentUser() {
+      return signedIn || (signedInAfterRefresh && refreshed) ? user : null;
+    },
     refreshAuthState: async () => {
       backend.refreshes += 1;
       refreshed = true;
       return signedInAfterRefresh ? user : null;
     },
-    getUserRole: async () => role,
+    getUserRole: async () => {
+      backend.roleReads += 1;
+      return role;
+    },
   };
   return backend;
 }

@@ -19,8 +19,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { CropAdvisory } from '../models/CropAdvisory';
 import { MaterialPageRoute, useMounted, useNavigator, type Navigator } from '../platform/navigation';
-import { LoginScreen } from '../screens/LoginScreen';
-import { RoleSelectionScreen } from '../screens/RoleSelectionScreen';
+import { LazyLoginScreen, LazyRoleSelectionScreen, page } from '../screens/accountScreens';
 import type { SupabaseService } from '../services/SupabaseService';
 import { errorText } from '../utils/errors';
 import { noticeColors, useNotice } from './Notices';
@@ -138,15 +137,17 @@ export function useDecision(
 
 /**
  * A list of advisories that `fetch` loads: `load` sets the loading flag, replaces the list on success and
- * keeps it on failure, with the notice "Failed to load advisories: " and the failure's text.
+ * keeps it on failure, with the notice "Failed to load advisories: " and the failure's text. When the
+ * first load starts with the screen (`loadsAtOnce`), the flag is set from the first frame.
  */
 export function useAdvisoryList(
   fetch: () => Promise<CropAdvisory[]>,
+  loadsAtOnce: boolean,
 ): [list: CropAdvisory[], isLoading: boolean, load: () => Promise<void>] {
   const isMounted = useMounted();
   const showNotice = useNotice();
   const [list, setList] = useState<CropAdvisory[]>([]);
-  const [isLoading, setIsLoading] = useState(false);
+  const [isLoading, setIsLoading] = useState(loadsAtOnce);
   const load = useCallback(async () => {
     if (isMounted()) setIsLoading(true);
     try {
@@ -225,47 +226,80 @@ export function CenteredSpinner() {
 
 /** Role selection in its role-switching mode, with every page below it removed. */
 export function openRoleSwitch(navigator: Navigator): void {
-  void navigator.pushAndRemoveUntil(
-    new MaterialPageRoute(() => <RoleSelectionScreen isChangingRole />, 'RoleSelectionScreen'),
-    () => false,
+  void LazyRoleSelectionScreen.preload().then(() =>
+    navigator.pushAndRemoveUntil(
+      new MaterialPageRoute(() => page(<LazyRoleSelectionScreen isChangingRole />), 'RoleSelectionScreen'),
+      () => false,
+    ),
   );
 }
 
 /** The login screen, with every page below it removed. */
 export function openLogin(navigator: Navigator): void {
-  void navigator.pushAndRemoveUntil(new MaterialPageRoute(() => <LoginScreen />, 'LoginScreen'), () => false);
+  void LazyLoginScreen.preload().then(() =>
+    navigator.pushAndRemoveUntil(
+      new MaterialPageRoute(() => page(<LazyLoginScreen />), 'LoginScreen'),
+      () => false,
+    ),
+  );
 }
 
 export type PortalBackend = Pick<SupabaseService, 'currentUser' | 'refreshAuthState' | 'getUserRole'>;
 export type ReviewRole = 'advisor' | 'committee' | 'admin';
 
+/** What a review screen is given by the screen that opens it. */
+export interface PortalProps {
+  /**
+   * The role of record as the opener has just read it for the signed-in user ("" for none); the screen
+   * then does not ask again. Without it, the screen reads it itself.
+   */
+  roleOfRecord?: string;
+}
+
 /**
  * Checks, once the screen starts, that the signed-in user's role of record is `role`, and tells whether it
- * is; until then the screen shows nothing of its own. Once it is, `onGranted` starts the screen's load. Without a user (after one refresh when
- * `refreshFirst`), or with another role, `onRefused` sends the user on.
+ * is; until then the screen shows nothing of its own. Once it is, `onGranted` starts the screen's load.
+ * Without a user (after one refresh when `refreshFirst`), or with another role, `onRefused` sends the user
+ * on. A `roleOfRecord` already read is taken as the answer, so that the screen shows at once.
  */
 export function useRoleOfRecord(
   role: ReviewRole,
   backend: PortalBackend,
-  options: { refreshFirst: boolean; onGranted: () => void; onRefused: (navigator: Navigator) => void },
+  options: {
+    roleOfRecord: string | undefined;
+    refreshFirst: boolean;
+    onGranted: () => void;
+    onRefused: (navigator: Navigator) => void;
+  },
 ): boolean {
   const navigator = useNavigator();
   const isMounted = useMounted();
-  const [granted, setGranted] = useState(false);
+  const { roleOfRecord: known, refreshFirst, onGranted, onRefused } = options;
+  const [granted, setGranted] = useState(known === role);
   const started = useRef(false);
-  const { refreshFirst, onGranted, onRefused } = options;
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    const userOrNone = () => backend.currentUser().catch(() => null);
-    void (async () => {
-      let user = await userOrNone();
+    const userOrNone = () => {
+      try {
+        return backend.currentUser;
+      } catch {
+        // Before the backend client is ready there is no user either.
+        return null;
+      }
+    };
+    const lookUp = async (): Promise<string> => {
+      if (known !== undefined) return known;
+      let user = userOrNone();
       if (!user && refreshFirst) {
         await backend.refreshAuthState().catch(() => null);
-        user = await userOrNone();
+        user = userOrNone();
       }
-      const roleOfRecord = user ? await backend.getUserRole() : '';
+      return user ? backend.getUserRole() : '';
+    };
+    void (async () => {
+      const roleOfRecord = await lookUp();
       if (!isMounted()) return;
       if (roleOfRecord === role) {
         setGranted(true);
@@ -274,7 +308,7 @@ export function useRoleOfRecord(
         onRefused(navigator);
       }
     })();
-  }, [backend, role, refreshFirst, onGranted, onRefused, navigator, isMounted]);
+  }, [backend, role, known, refreshFirst, onGranted, onRefused, navigator, isMounted]);
 
   return granted;
 }

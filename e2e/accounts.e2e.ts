@@ -1,0 +1,113 @@
+import { expect, test, type Page } from '@playwright/test';
+import { localBackend, seedAccount } from './env';
+
+/** The preference store of the browser build (localStorage, under its group's prefix). */
+const preferenceKey = (key: string) => `CapacitorStorage.${key}`;
+
+async function fill(page: Page, label: RegExp, value: string) {
+  await page.getByLabel(label).fill(value);
+}
+
+async function signIn(page: Page, email: string, password: string) {
+  const login = page.getByTestId('LoginScreen');
+  await expect(login).toBeVisible();
+  await fill(page, /^Email Address/, email);
+  await fill(page, /^Password/, password);
+  await login.getByRole('button', { name: 'Sign In', exact: true }).click();
+}
+
+async function expectShell(page: Page) {
+  await expect(page.getByTestId('HomeScreen')).toBeVisible();
+  await expect(page.getByRole('navigation', { name: 'Bottom Navigation' }).getByRole('tab')).toHaveText([
+    'Home',
+    'Crops',
+    'Mandi',
+    'Market',
+  ]);
+}
+
+/** The profile's "Hold to Logout": a press held past the long-press time. */
+async function signOut(page: Page) {
+  await page.getByTestId('HomeScreen').getByRole('button', { name: 'Profile' }).click();
+  const hold = page.getByTestId('ProfileScreen').getByRole('button', { name: 'Hold to Logout' });
+  await expect(hold).toBeVisible();
+  await hold.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  await expect(page.getByTestId('LoginScreen')).toBeVisible();
+}
+
+test('a farmer signs up, signs in, stays signed in across a reload, and signs out', async ({ page }) => {
+  const email = `asha.${Date.now()}@example.com`;
+  await page.goto('/');
+  const login = page.getByTestId('LoginScreen');
+  await login.getByRole('tab', { name: 'Sign Up' }).click();
+  await fill(page, /^Full Name/, 'Asha Devi');
+  await fill(page, /^Email Address/, email);
+  await fill(page, /^Password/, 'asha-pass-1');
+  await fill(page, /^Confirm Password/, 'asha-pass-1');
+  await expect(login.getByRole('radio', { name: 'Farmer' })).toHaveAttribute('aria-checked', 'true');
+  await login.getByRole('button', { name: 'Sign Up', exact: true }).click();
+
+  // The web backend stored the role: role selection goes straight on to the farmer's shell.
+  await expectShell(page);
+  await expect(page.getByText('Account created! Please check your email for verification.')).toBeVisible();
+  expect(await page.evaluate((key) => localStorage.getItem(key), preferenceKey('user_role'))).toBe('farmer');
+
+  await signOut(page);
+  await signIn(page, email, 'asha-pass-1');
+  await expectShell(page);
+
+  await page.reload();
+  await expectShell(page);
+  await expect(page.getByTestId('LoginScreen')).toHaveCount(0);
+
+  await signOut(page);
+  // Nothing of the session is left to restore.
+  await page.reload();
+  await expect(page.getByTestId('LoginScreen')).toBeVisible();
+});
+
+test('a wrong password shows the sign-in notice and stays on the form', async ({ page }) => {
+  const farmer = seedAccount('farmer');
+  await page.goto('/');
+  await signIn(page, farmer.email, 'not-the-password');
+  await expect(page.getByText('Login failed. Please check your credentials.')).toBeVisible();
+  await expect(page.getByTestId('LoginScreen')).toBeVisible();
+  await expect(page.getByLabel(/^Email Address/)).toHaveValue(farmer.email);
+});
+
+test('Google sign-in through the consent page reaches role selection', async ({ page }) => {
+  const { googleAccount, urls } = localBackend();
+  await page.goto('/');
+  await page.getByTestId('LoginScreen').getByRole('button', { name: 'Google' }).click();
+
+  await expect(page).toHaveURL(new RegExp(`^${urls.hosted}/auth/v1/local/google`));
+  await expect(page.getByText(googleAccount.email)).toBeVisible();
+  await page.getByRole('button', { name: 'Continue' }).click();
+
+  // Back at the app's own address, the code exchanged for a session: the new account has no role yet.
+  const roles = page.getByTestId('RoleSelectionScreen');
+  await expect(roles.getByRole('heading', { name: 'Select Your Role' })).toBeVisible();
+  await expect(page).not.toHaveURL(/[?&]code=/);
+  await roles.getByRole('button', { name: /^Seller/ }).click();
+  await expectShell(page);
+  expect(await page.evaluate((key) => localStorage.getItem(key), preferenceKey('user_role'))).toBe('seller');
+});
+
+test('a farmer who edits the cached role to "admin" does not get the administrator screen', async ({
+  page,
+}) => {
+  const farmer = seedAccount('farmer');
+  await page.goto('/');
+  await signIn(page, farmer.email, farmer.password);
+  await expectShell(page);
+
+  await page.evaluate((key) => localStorage.setItem(key, 'admin'), preferenceKey('user_role'));
+  await page.reload();
+  await expectShell(page);
+  await expect(page.getByTestId('AdminDashboardScreen')).toHaveCount(0);
+  // The role of record replaced the edited one.
+  expect(await page.evaluate((key) => localStorage.getItem(key), preferenceKey('user_role'))).toBe('farmer');
+});
