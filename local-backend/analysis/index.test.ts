@@ -111,6 +111,30 @@ describe('the analysis-server stand-in', () => {
     expect((await fetch(`${base}/health`)).status).toBe(200);
   });
 
+  it('gives a pinned diagnosis to uploads of its crop, for one request or the whole server', async () => {
+    const base = await start();
+    const diagnose = async (route: string, crop?: string) =>
+      (await (await fetch(`${base}${route}`, { method: 'POST', body: upload(jpeg(5), crop) })).json())
+        .prediction;
+    expect(await diagnose('/analyze_crop_direct?label=Rice___Leaf_blast', 'Rice')).toBe('Rice___Leaf_blast');
+    const pin = await fetch(`${base}/__switches`, {
+      method: 'POST',
+      body: JSON.stringify({ label: 'Tomato___Late_blight' }),
+    });
+    expect(await pin.json()).toEqual({ label: 'Tomato___Late_blight' });
+    expect(await diagnose('/analyze_crop')).toBe('Tomato___Late_blight');
+    expect(await diagnose('/analyze_crop_direct', 'Tomato')).toBe('Tomato___Late_blight');
+    // Another crop's upload keeps to its own labels.
+    expect(await diagnose('/analyze_crop_direct', 'Rice')).toBe(
+      standInDiagnosis(jpeg(5), labels, 'Rice').label,
+    );
+    const unknown = await fetch(`${base}/__switches`, {
+      method: 'POST',
+      body: JSON.stringify({ label: 'Nope' }),
+    });
+    expect([unknown.status, await unknown.json()]).toEqual([400, { detail: 'Unknown label: Nope' }]);
+  });
+
   it('answers any route with a chosen status, for one request or the whole server', async () => {
     const base = await start();
     const one = await fetch(`${base}/analyze_crop?status=500`, { method: 'POST', body: upload(jpeg(1)) });

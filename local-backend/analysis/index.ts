@@ -19,6 +19,8 @@ export interface AnalysisSwitches {
   multiModel?: boolean;
   /** A broken analysis reply: an HTML page, or JSON cut short. */
   reply?: 'html' | 'truncated';
+  /** Pins the diagnosis to one of the labels (for uploads of its crop), so a test knows what it gets. */
+  label?: string;
 }
 
 export interface AnalysisOptions {
@@ -50,6 +52,7 @@ export function standInDiagnosis(
   image: Uint8Array,
   labels: readonly string[],
   cropType?: string,
+  pinned?: string,
 ): { label: string; confidence: number; allPredictions: Record<string, number> } {
   const digest = createHash('sha256').update(image).digest();
   const forCrop = cropType
@@ -57,7 +60,10 @@ export function standInDiagnosis(
     : [];
   // An unknown crop goes to the general model, as a multi-model server falls back to it.
   const candidates = forCrop.length > 0 ? forCrop : labels;
-  const label = candidates[digest.readUInt32BE(0) % candidates.length] ?? 'Unknown';
+  const label =
+    pinned !== undefined && candidates.includes(pinned)
+      ? pinned
+      : (candidates[digest.readUInt32BE(0) % candidates.length] ?? 'Unknown');
   const confidence = 0.6 + ((digest[4] ?? 0) % 40) / 100;
   const rest = Math.round(((1 - confidence) / Math.max(1, candidates.length - 1)) * 1e4) / 1e4;
   const allPredictions = Object.fromEntries(candidates.map((l) => [l, l === label ? confidence : rest]));
@@ -123,6 +129,8 @@ function requestSwitches(req: IncomingMessage, url: URL, base: AnalysisSwitches)
   if (multi === 'true' || multi === 'false') out.multiModel = multi === 'true';
   const reply = pick('reply', 'x-analysis-reply');
   if (reply === 'html' || reply === 'truncated') out.reply = reply;
+  const label = url.searchParams.get('label');
+  if (label) out.label = label;
   return out;
 }
 
@@ -143,6 +151,7 @@ function parseSwitches(body: Buffer): AnalysisSwitches {
     out.status = r.status;
   if (typeof r.multiModel === 'boolean') out.multiModel = r.multiModel;
   if (r.reply === 'html' || r.reply === 'truncated') out.reply = r.reply;
+  if (typeof r.label === 'string' && r.label !== '') out.label = r.label;
   return out;
 }
 
@@ -185,7 +194,7 @@ export function createAnalysisHandler(
         throw new HttpError(422, 'Field "crop_type" is required');
       cropType = field;
     }
-    const { label, confidence, allPredictions } = standInDiagnosis(bytes, labels, cropType);
+    const { label, confidence, allPredictions } = standInDiagnosis(bytes, labels, cropType, sw.label);
     const body = {
       status: 'success',
       prediction: label,
@@ -219,8 +228,12 @@ export function createAnalysisHandler(
       return;
     }
     if (url.pathname === '/__switches') {
-      if (method === 'POST') serverSwitches = parseSwitches(await readBody(req, 64 * 1024));
-      else if (method === 'DELETE') serverSwitches = { ...options.switches };
+      if (method === 'POST') {
+        const asked = parseSwitches(await readBody(req, 64 * 1024));
+        if (asked.label !== undefined && !labels.includes(asked.label))
+          throw new HttpError(400, `Unknown label: ${asked.label}`);
+        serverSwitches = asked;
+      } else if (method === 'DELETE') serverSwitches = { ...options.switches };
       else if (method !== 'GET') throw new HttpError(405, 'Method not allowed');
       send(res, 200, serverSwitches);
       return;

@@ -7,6 +7,7 @@ import { BackendException } from '../services/SupabaseService';
 import { renderScreen } from '../test/renderScreen';
 import { AppException } from '../utils/errors';
 import { LoginScreen, loginValidators, type LoginBackend, type LoginPreferences } from './LoginScreen';
+import { deferred } from '../test/deferred';
 
 vi.mock('./RoleSelectionScreen', () => ({
   RoleSelectionScreen: ({ isChangingRole }: { isChangingRole: boolean }) => (
@@ -52,16 +53,6 @@ describe('loginValidators', () => {
     expect(loginValidators.confirmPassword(value, password)).toBe(message);
   });
 });
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setUp(overrides: Partial<Record<keyof LoginBackend, (...args: never[]) => Promise<unknown>>> = {}) {
   const calls: unknown[][] = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { labelHealth } from './cropLabel';
+import { labelHealth, parseCropAndDisease } from './cropLabel';
 
 describe('labelHealth', () => {
   it.each([
@@ -19,4 +19,20 @@ describe('labelHealth', () => {
     ['Tomato___Leaf_Mold', 'unknown'],
     ['Cassava', 'unknown'],
   ])('%s is %s', (label, health) => expect(labelHealth(label)).toBe(health));
+});
+
+describe('parseCropAndDisease', () => {
+  it.each([
+    ['Tomato___Late_blight', 'Tomato', 'Late blight'],
+    ['Tomato___healthy', 'Tomato', 'healthy'],
+    // Only the first two pieces count.
+    ['Corn___Northern_Leaf_Blight___extra', 'Corn', 'Northern Leaf Blight'],
+    ['Potato', 'Potato', 'None'],
+    ['Unknown', 'Unknown', 'None'],
+    // A single underscore does not split.
+    ['Bell_Pepper', 'Bell_Pepper', 'None'],
+    ['', '', 'None'],
+  ])('%j is crop %j with disease %j', (label, crop, disease) => {
+    expect(parseCropAndDisease(label)).toEqual({ crop, disease });
+  });
 });

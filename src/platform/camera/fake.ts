@@ -1,12 +1,14 @@
 import type { ImagePicker, PickedImage, PickImageOptions } from './types';
 
+type Answer = PickedImage | null | Error | Promise<PickedImage | null>;
+
 /** A picker for tests: each call takes the next answer (an image, null for a cancel, or an error). */
 export class FakeImagePicker implements ImagePicker {
   readonly calls: PickImageOptions[] = [];
-  private readonly answers: Array<PickedImage | null | Error | Promise<PickedImage | null>> = [];
+  private readonly answers: Answer[] = [];
 
   /** Queues the answers of the next calls; a call with none queued is cancelled. */
-  willAnswer(...answers: Array<PickedImage | null | Error | Promise<PickedImage | null>>): this {
+  willAnswer(...answers: Answer[]): this {
     this.answers.push(...answers);
     return this;
   }

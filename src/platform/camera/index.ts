@@ -3,7 +3,8 @@ import { NativeImagePicker } from './native';
 import type { ImagePicker } from './types';
 import { WebImagePicker } from './web';
 
-export type { ImagePicker, ImageSource, PickedImage, PickImageOptions } from './types';
+export type { ImagePicker, ImagePickerErrorKind, ImageSource, PickedImage, PickImageOptions } from './types';
+export { ImagePickerError } from './types';
 export { FakeImagePicker, fakeImage } from './fake';
 
 let shared: ImagePicker | undefined;
