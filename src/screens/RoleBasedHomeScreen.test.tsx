@@ -27,9 +27,13 @@ interface Options {
   record?: string | (() => Promise<string>);
   initialized?: boolean;
   signedIn?: boolean;
+  isRoleOfRecord?: boolean;
 }
 
-function setUp(role: string, { record = '', initialized = true, signedIn = true }: Options = {}) {
+function setUp(
+  role: string,
+  { record = '', initialized = true, signedIn = true, isRoleOfRecord }: Options = {},
+) {
   const reads: string[] = [];
   const backend: HomeBackend = {
     isInitialized: initialized,
@@ -43,6 +47,7 @@ function setUp(role: string, { record = '', initialized = true, signedIn = true 
   const rendered = renderScreen(() => (
     <RoleBasedHomeScreen
       role={role}
+      isRoleOfRecord={isRoleOfRecord}
       backend={backend}
       preferences={{ setSetting: async (key, value) => void stored.set(key, value) }}
     />
@@ -101,6 +106,12 @@ describe('RoleBasedHomeScreen routes', () => {
     const parts = setUp('', { record: 'committee' });
     expect(await screen.findByTestId('CommitteePortalScreen')).toHaveTextContent(/^committee$/);
     expect(parts.reads).toEqual(['getUserRole']);
+  });
+
+  it('takes a role the opener has just had from the backend as the role of record', async () => {
+    const parts = setUp('committee', { isRoleOfRecord: true, record: 'farmer' });
+    expect(await screen.findByTestId('CommitteePortalScreen')).toHaveTextContent(/^committee$/);
+    expect(parts.reads).toEqual([]);
   });
 
   it('leaves a cached portal role with no signed-in user to the portal, without a read', async () => {

@@ -70,6 +70,8 @@ export type HomeBackend = Pick<SupabaseService, 'isInitialized' | 'currentUser' 
 export interface RoleBasedHomeScreenProps {
   /** The role to route by; "" reads the role of record. */
   role: string;
+  /** `role` is the role of record, just read or accepted by the backend: it is not read again. */
+  isRoleOfRecord?: boolean;
   backend?: HomeBackend;
   preferences?: Pick<PreferencesService, 'setSetting'>;
   clock?: Clock;
@@ -81,6 +83,7 @@ export interface RoleBasedHomeScreenProps {
  */
 export function RoleBasedHomeScreen({
   role,
+  isRoleOfRecord = false,
   backend = SupabaseService.instance,
   preferences = PreferencesService.instance,
   clock = systemClock,
@@ -129,6 +132,10 @@ export function RoleBasedHomeScreen({
       }
       if (!portalOf(role)) {
         await settle(role);
+        return;
+      }
+      if (isRoleOfRecord) {
+        await settle(role, role);
         return;
       }
       // Without a user there is nothing to read here: the portal's own check sends the user on.
