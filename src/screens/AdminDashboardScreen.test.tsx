@@ -11,7 +11,7 @@ function setUp(rows = defaultRows(), role = 'admin', session = {}) {
   const view = renderScreen(() => (
     <AdminDashboardScreen advisoryService={service} supabaseService={backend} />
   ));
-  return { ...view, service, backend, user: userEvent.setup() };
+  return { ...view, service, backend, user: userEvent.setup({ delay: null }) };
 }
 
 function defaultRows() {

@@ -10,14 +10,15 @@ function setUp(service = new FakeAdvisoryService(), role = 'advisor', options = 
   const view = renderScreen(() => (
     <AdvisorPortalScreen advisoryService={service} supabaseService={backend} />
   ));
-  return { ...view, service, backend, user: userEvent.setup() };
+  return { ...view, service, backend, user: userEvent.setup({ delay: null }) };
 }
 
 async function fill(user: ReturnType<typeof userEvent.setup>, values: Record<string, string>) {
   for (const [label, value] of Object.entries(values)) {
     const field = screen.getByLabelText(label);
     await user.clear(field);
-    if (value) await user.type(field, value);
+    // Pasted, not typed key by key: a whole form of keystrokes is slow on a busy machine.
+    if (value) await user.paste(value);
   }
 }
 

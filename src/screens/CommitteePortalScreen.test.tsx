@@ -11,7 +11,7 @@ function setUp(rows = [advisory({ id: 'a1', diseaseName: 'Blast' })], role = 'co
   const view = renderScreen(() => (
     <CommitteePortalScreen advisoryService={service} supabaseService={fakePortalBackend(role)} />
   ));
-  return { ...view, service, user: userEvent.setup() };
+  return { ...view, service, user: userEvent.setup({ delay: null }) };
 }
 
 const card = (name: string) => screen.getByText(name).closest('li') as HTMLElement;

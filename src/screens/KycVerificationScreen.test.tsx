@@ -82,7 +82,7 @@ async function setUp({
       clock={{ now: () => now }}
     />
   ));
-  return { sent, lines, picker, user: userEvent.setup() };
+  return { sent, lines, picker, user: userEvent.setup({ delay: null }) };
 }
 
 const json =
