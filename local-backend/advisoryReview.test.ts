@@ -2,12 +2,11 @@
 // decide who takes which step, as on the hosted backend. The app modules imported here read `import.meta.env`:
 /// <reference types="vite/client" />
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeSecureStore } from '../src/platform/securestore/fake';
 import { AdvisoryService } from '../src/services/AdvisoryService';
 import { LoggerService } from '../src/services/LoggerService';
-import { SupabaseService } from '../src/services/SupabaseService';
 import type { SeedRole } from './settings';
 import type { LocalBackend } from './start';
+import { appBackendClient } from './testing/appClient';
 import { manualClock, startTestBackend } from './testing/local';
 
 let backend: LocalBackend;
@@ -17,25 +16,8 @@ const services = new Map<SeedRole, { advisories: AdvisoryService; userId: string
 /** The app's services signed in as the seed account of `role`. */
 async function signedIn(role: SeedRole) {
   const logger = new LoggerService(() => {}, true);
-  const store = new FakeSecureStore();
-  const supabase = new SupabaseService(
-    {
-      initialize: async () => {},
-      supabaseUrl: backend.env.NEXT_PUBLIC_SUPABASE_URL,
-      supabaseAnonKey: backend.env.NEXT_PUBLIC_SUPABASE_ANON_KEY,
-    },
-    logger,
-    { clearUserSession: async () => {} },
-    () => store,
-  );
-  await supabase.initialize();
-  const account = backend.accounts.find((a) => a.role === role);
-  const { data, error } = await supabase.client.auth.signInWithPassword({
-    email: account?.email ?? '',
-    password: account?.password ?? '',
-  });
-  if (error) throw error;
-  return { advisories: new AdvisoryService(supabase, logger, clock), userId: data.user.id };
+  const { supabase, userId } = await appBackendClient(backend, logger, role);
+  return { advisories: new AdvisoryService(supabase, logger, clock), userId: userId ?? '' };
 }
 
 beforeAll(async () => {
