@@ -3,7 +3,14 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { FakeImagePicker, fakeImage, type PickedImage } from '../platform/camera';
-import { hostedUrl, mswServer, testSupabaseService, testUserId } from '../test/backendHarness';
+import {
+  hostedUrl,
+  mswServer,
+  requestLog,
+  testSupabaseService,
+  testUserId,
+  type SentRequest,
+} from '../test/backendHarness';
 import { renderScreen } from '../test/renderScreen';
 import { KycVerificationScreen } from './KycVerificationScreen';
 
@@ -17,14 +24,6 @@ const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 3, 4]);
 const gif = new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61]);
 
 const server = mswServer();
-
-interface Sent {
-  method: string;
-  path: string;
-  authorization: string | null;
-  contentType: string | null;
-  body?: unknown;
-}
 
 type Reply = () => Response | Promise<Response>;
 
@@ -41,24 +40,7 @@ async function setUp({
   picker = new FakeImagePicker(),
   userForUploads = true,
 } = {}) {
-  const sent: Sent[] = [];
-  server.events.on('request:start', ({ request }) => {
-    const target = new URL(request.url);
-    if (target.pathname === '/rest/v1/crops') return;
-    const entry: Sent = {
-      method: request.method,
-      path: target.pathname,
-      authorization: request.headers.get('authorization'),
-      contentType: request.headers.get('content-type'),
-    };
-    sent.push(entry);
-    if (request.method === 'POST' && target.origin === web) {
-      void request
-        .clone()
-        .json()
-        .then((body: unknown) => (entry.body = body));
-    }
-  });
+  const sent = requestLog(server);
   server.use(
     http.get(`${web}/api/marketplace/verification`, status),
     http.post(`${web}/api/marketplace/verification`, submission),
@@ -90,8 +72,9 @@ const json =
   () =>
     HttpResponse.json(body, { status });
 const row = (title: string) => screen.getByRole('button', { name: title });
-const uploads = (sent: Sent[]) => sent.filter((s) => s.path.startsWith('/storage/'));
-const submissions = (sent: Sent[]) => sent.filter((s) => s.method === 'POST' && s.path.startsWith('/api/'));
+const uploads = (sent: SentRequest[]) => sent.filter((s) => s.path.startsWith('/storage/'));
+const submissions = (sent: SentRequest[]) =>
+  sent.filter((s) => s.method === 'POST' && s.path.startsWith('/api/'));
 
 async function pickBoth(user: ReturnType<typeof userEvent.setup>) {
   await user.click(row('Aadhaar Card'));
@@ -114,11 +97,10 @@ describe('KycVerificationScreen status', () => {
     if (banner) expect(screen.getByRole('status')).toHaveTextContent(banner);
     else expect(screen.queryByRole('status')).toBeNull();
     expect(screen.queryByText('Business Name *') !== null).toBe(form);
-    expect(sent.find((s) => s.method === 'GET')).toMatchObject({
-      path: '/api/marketplace/verification',
-      authorization: 'Bearer access-token-1',
-      contentType: 'application/json',
-    });
+    const request = sent.find((s) => s.method === 'GET');
+    expect(request?.path).toBe('/api/marketplace/verification');
+    expect(request?.headers.get('authorization')).toBe('Bearer access-token-1');
+    expect(request?.headers.get('content-type')).toBe('application/json');
   });
 
   it.each([
@@ -157,7 +139,7 @@ describe('KycVerificationScreen submission', () => {
       { source: 'gallery', quality: 80 },
       { source: 'gallery', quality: 80 },
     ]);
-    expect(uploads(sent).map((u) => [u.path, u.contentType])).toEqual([
+    expect(uploads(sent).map((u) => [u.path, u.headers.get('content-type')])).toEqual([
       [`/storage/v1/object/seller-kyc/${userId}/aadhaar-${now}.png`, 'image/png'],
       [`/storage/v1/object/seller-kyc/${userId}/pan-${now}.jpg`, 'image/jpeg'],
     ]);
@@ -165,7 +147,7 @@ describe('KycVerificationScreen submission', () => {
     expect(await screen.findByText('Verification Under Review')).toBeVisible();
     expect(screen.queryByText('Business Name *')).toBeNull();
     const [submitted] = submissions(sent);
-    expect(submitted?.authorization).toBe('Bearer access-token-1');
+    expect(submitted?.headers.get('authorization')).toBe('Bearer access-token-1');
     expect(JSON.stringify(submitted?.body)).toBe(
       JSON.stringify({
         business_name: 'Green Acres',

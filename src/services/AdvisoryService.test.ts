@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
-import { hostedUrl, mswServer, testSupabaseService, testUserId } from '../test/backendHarness';
+import { hostedUrl, mswServer, requestLog, testSupabaseService, testUserId } from '../test/backendHarness';
 import { systemClock, type Clock } from '../utils/clock';
 import { errorText } from '../utils/errors';
 import { AdvisoryService, authenticationRequiredMessage, reviewNotAppliedMessage } from './AdvisoryService';
@@ -15,33 +15,9 @@ const now = Date.UTC(2025, 5, 1, 10, 15, 30, 250);
 
 const server = mswServer();
 
-interface Wire {
-  method: string;
-  path: string;
-  search: string;
-  prefer: string | null;
-  body?: unknown;
-}
-
 /** The service over the real backend client, answered by MSW; `wire` lists what went out. */
 async function setUp({ signedIn = true, initialized = true } = {}) {
-  const wire: Wire[] = [];
-  server.events.on('request:start', ({ request }) => {
-    const target = new URL(request.url);
-    if (target.pathname === '/rest/v1/crops') return;
-    const entry: Wire = {
-      method: request.method,
-      path: target.pathname,
-      search: decodeURIComponent(target.search),
-      prefer: request.headers.get('prefer'),
-    };
-    wire.push(entry);
-    if (request.method !== 'GET')
-      void request
-        .clone()
-        .json()
-        .then((body: unknown) => (entry.body = body));
-  });
+  const wire = requestLog(server);
   const { supabase, logger, lines } = await testSupabaseService(server, { signedIn, initialized });
   const clock: Clock = { ...systemClock, now: () => now };
   return { service: new AdvisoryService(supabase, logger, clock), wire, lines };
@@ -115,7 +91,7 @@ describe('AdvisoryService writes', () => {
     const stored = await service.submitAdvisory(typed);
     const request = wire.find((w) => w.method === 'POST');
     expect(request?.search).toBe('?select=*');
-    expect(request?.prefer).toContain('return=representation');
+    expect(request?.headers.get('prefer')).toContain('return=representation');
     expect(Object.entries(request?.body as object)).toEqual([
       ['crop_type', 'Rice "Basmati"'],
       ['disease_name', '<Blast>'],

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
-import { mswServer, testSupabaseService } from '../test/backendHarness';
+import { mswServer, requestLog, testSupabaseService } from '../test/backendHarness';
 import { testBackendUrl, testUserId } from '../test/backendSession';
 import { systemClock, type Clock } from '../utils/clock';
 import { localIsoString } from '../utils/dates';
@@ -16,28 +16,9 @@ const now = Date.UTC(2025, 5, 1, 10, 15, 30, 250);
 
 const server = mswServer();
 
-interface Wire {
-  method: string;
-  path: string;
-  search: string;
-  headers: Headers;
-  body?: unknown;
-}
-
 /** The real backend client over MSW; `wire` lists what went out. */
 async function setUp({ signedIn = true, initialized = true } = {}) {
-  const wire: Wire[] = [];
-  server.events.on('request:start', ({ request }) => {
-    const target = new URL(request.url);
-    if (target.pathname === '/rest/v1/crops') return;
-    const entry: Wire = {
-      method: request.method,
-      path: decodeURIComponent(target.pathname),
-      search: decodeURIComponent(target.search),
-      headers: request.headers,
-    };
-    wire.push(entry);
-  });
+  const wire = requestLog(server);
   const { supabase, logger, lines } = await testSupabaseService(server, { signedIn, initialized });
   const clock: Clock = { ...systemClock, now: () => now };
   const service = new AnalysisService(supabase, () => scanId, logger, clock);

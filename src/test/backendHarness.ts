@@ -24,6 +24,43 @@ export function mswServer() {
   return server;
 }
 
+/** A request as it went out; `body` is the JSON body, read while the test goes on. */
+export interface SentRequest {
+  method: string;
+  origin: string;
+  path: string;
+  search: string;
+  headers: Headers;
+  body?: unknown;
+}
+
+/** Lists the requests of the running test from now on, but the client's connection probe. */
+export function requestLog(server: ReturnType<typeof setupServer>): SentRequest[] {
+  const sent: SentRequest[] = [];
+  server.events.on('request:start', ({ request }) => {
+    const target = new URL(request.url);
+    if (target.pathname === '/rest/v1/crops') return;
+    const entry: SentRequest = {
+      method: request.method,
+      origin: target.origin,
+      path: decodeURIComponent(target.pathname),
+      search: decodeURIComponent(target.search),
+      headers: request.headers,
+    };
+    sent.push(entry);
+    if (request.headers.get('content-type')?.includes('application/json')) {
+      void request
+        .clone()
+        .json()
+        .then(
+          (body: unknown) => (entry.body = body),
+          () => {},
+        );
+    }
+  });
+  return sent;
+}
+
 /**
  * The backend client service with a stored session of the test user (or none), initialised unless told
  * otherwise; its connection probe is answered. Log lines go to `lines`.
