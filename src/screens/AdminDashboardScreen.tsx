@@ -25,6 +25,7 @@ import {
   PortalPage,
   useDecision,
   useRejectDialog,
+  useRejection,
   useRoleOfRecord,
   type PortalBackend,
   type PortalProps,
@@ -99,14 +100,7 @@ export function AdminDashboardScreen({
       'Failed to approve: ',
     );
 
-  const _rejectAdvisory = async (advisory: CropAdvisory) => {
-    if (!(await askReject()) || !isMounted()) return;
-    await decide(
-      () => advisoryService.rejectAdvisory(advisory.id),
-      'Advisory rejected',
-      'Failed to reject: ',
-    );
-  };
+  const _rejectAdvisory = useRejection(askReject, decide, (id) => advisoryService.rejectAdvisory(id));
 
   let body: ReactNode;
   if (!granted || _isLoading) {

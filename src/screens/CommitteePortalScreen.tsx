@@ -13,7 +13,6 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useCallback, useState, type ReactElement, type ReactNode } from 'react';
 import type { CropAdvisory } from '../models/CropAdvisory';
-import { useMounted } from '../platform/navigation';
 import { AdvisoryService } from '../services/AdvisoryService';
 import { SupabaseService } from '../services/SupabaseService';
 import { DraggableSheet } from '../widgets/DraggableSheet';
@@ -26,6 +25,7 @@ import {
   PortalPage,
   useDecision,
   useRejectDialog,
+  useRejection,
   useAdvisoryList,
   useRoleOfRecord,
   useSignInAgain,
@@ -44,7 +44,6 @@ export function CommitteePortalScreen({
   advisoryService?: CommitteeReviews;
   supabaseService?: PortalBackend;
 }) {
-  const isMounted = useMounted();
   const signInAgain = useSignInAgain();
   const [details, setDetails] = useState<CropAdvisory | undefined>();
   const [rejectDialog, askReject] = useRejectDialog('This action cannot be undone.', 'contained');
@@ -70,14 +69,7 @@ export function CommitteePortalScreen({
       'Failed to forward: ',
     );
 
-  const _rejectAdvisory = async (advisory: CropAdvisory) => {
-    if (!(await askReject()) || !isMounted()) return;
-    await decide(
-      () => advisoryService.rejectAdvisory(advisory.id),
-      'Advisory rejected',
-      'Failed to reject: ',
-    );
-  };
+  const _rejectAdvisory = useRejection(askReject, decide, (id) => advisoryService.rejectAdvisory(id));
 
   const _showAdvisoryDetails = (advisory: CropAdvisory) => setDetails(advisory);
 

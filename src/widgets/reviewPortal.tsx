@@ -112,10 +112,9 @@ export function PortalAppBar({
  * A review decision: runs it, then on success shows `done` in green and reloads; on failure shows
  * `failedPrefix` and the failure's text in red and reloads nothing. Notices only while the screen is shown.
  */
-export function useDecision(
-  reload: () => Promise<void>,
-  floating: boolean,
-): (run: () => Promise<void>, done: string, failedPrefix: string) => Promise<void> {
+export type Decide = (run: () => Promise<void>, done: string, failedPrefix: string) => Promise<void>;
+
+export function useDecision(reload: () => Promise<void>, floating: boolean): Decide {
   const isMounted = useMounted();
   const showNotice = useNotice();
   return useCallback(
@@ -133,6 +132,19 @@ export function useDecision(
     },
     [reload, floating, isMounted, showNotice],
   );
+}
+
+/** A rejection: only an explicit "Reject" in the question (`ask`) runs `reject`, as a decision. */
+export function useRejection(
+  ask: () => Promise<boolean>,
+  decide: Decide,
+  reject: (id: string) => Promise<void>,
+): (advisory: CropAdvisory) => Promise<void> {
+  const isMounted = useMounted();
+  return async (advisory) => {
+    if (!(await ask()) || !isMounted()) return;
+    await decide(() => reject(advisory.id), 'Advisory rejected', 'Failed to reject: ');
+  };
 }
 
 /**
