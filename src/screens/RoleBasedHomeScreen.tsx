@@ -13,8 +13,8 @@ import { PrefKeys, PreferencesService } from '../services/PreferencesService';
 import { SupabaseService } from '../services/SupabaseService';
 import { systemClock, type Clock } from '../utils/clock';
 import { lazyScreen, type LazyScreen } from '../utils/lazyScreen';
-import type { PortalProps } from '../widgets/reviewPortal';
 import { withTimeLimit } from '../utils/timeout';
+import type { PortalProps } from '../widgets/reviewPortal';
 import { LazyRoleSelectionScreen, page } from './accountScreens';
 
 /** How long the shell waits for the role of record. */
