@@ -1,42 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { localBackend, seedAccount } from './env';
-
-/** The preference store of the browser build (localStorage, under its group's prefix). */
-const preferenceKey = (key: string) => `CapacitorStorage.${key}`;
-
-async function fill(page: Page, label: RegExp, value: string) {
-  await page.getByLabel(label).fill(value);
-}
-
-async function signIn(page: Page, email: string, password: string) {
-  const login = page.getByTestId('LoginScreen');
-  await expect(login).toBeVisible();
-  await fill(page, /^Email Address/, email);
-  await fill(page, /^Password/, password);
-  await login.getByRole('button', { name: 'Sign In', exact: true }).click();
-}
-
-async function expectShell(page: Page) {
-  await expect(page.getByTestId('HomeScreen')).toBeVisible();
-  await expect(page.getByRole('navigation', { name: 'Bottom Navigation' }).getByRole('tab')).toHaveText([
-    'Home',
-    'Crops',
-    'Mandi',
-    'Market',
-  ]);
-}
-
-/** The profile's "Hold to Logout": a press held past the long-press time. */
-async function signOut(page: Page) {
-  await page.getByTestId('HomeScreen').getByRole('button', { name: 'Profile' }).click();
-  const hold = page.getByTestId('ProfileScreen').getByRole('button', { name: 'Hold to Logout' });
-  await expect(hold).toBeVisible();
-  await hold.hover();
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-  await expect(page.getByTestId('LoginScreen')).toBeVisible();
-}
+import { cachedRole, expectShell, fill, setCachedRole, signIn, signOut } from './steps';
 
 test('a farmer signs up, signs in, stays signed in across a reload, and signs out', async ({ page }) => {
   const email = `asha.${Date.now()}@example.com`;
@@ -53,10 +17,10 @@ test('a farmer signs up, signs in, stays signed in across a reload, and signs ou
   // The web backend stored the role: role selection goes straight on to the farmer's shell.
   await expectShell(page);
   await expect(page.getByText('Account created! Please check your email for verification.')).toBeVisible();
-  expect(await page.evaluate((key) => localStorage.getItem(key), preferenceKey('user_role'))).toBe('farmer');
+  expect(await cachedRole(page)).toBe('farmer');
 
   await signOut(page);
-  await signIn(page, email, 'asha-pass-1');
+  await signIn(page, { email, password: 'asha-pass-1' });
   await expectShell(page);
 
   await page.reload();
@@ -72,7 +36,7 @@ test('a farmer signs up, signs in, stays signed in across a reload, and signs ou
 test('a wrong password shows the sign-in notice and stays on the form', async ({ page }) => {
   const farmer = seedAccount('farmer');
   await page.goto('/');
-  await signIn(page, farmer.email, 'not-the-password');
+  await signIn(page, { email: farmer.email, password: 'not-the-password' });
   await expect(page.getByText('Login failed. Please check your credentials.')).toBeVisible();
   await expect(page.getByTestId('LoginScreen')).toBeVisible();
   await expect(page.getByLabel(/^Email Address/)).toHaveValue(farmer.email);
@@ -93,7 +57,7 @@ test('Google sign-in through the consent page reaches role selection', async ({ 
   await expect(page).not.toHaveURL(/[?&]code=/);
   await roles.getByRole('button', { name: /^Seller/ }).click();
   await expectShell(page);
-  expect(await page.evaluate((key) => localStorage.getItem(key), preferenceKey('user_role'))).toBe('seller');
+  expect(await cachedRole(page)).toBe('seller');
 });
 
 test('a farmer who edits the cached role to "admin" does not get the administrator screen', async ({
@@ -101,13 +65,13 @@ test('a farmer who edits the cached role to "admin" does not get the administrat
 }) => {
   const farmer = seedAccount('farmer');
   await page.goto('/');
-  await signIn(page, farmer.email, farmer.password);
+  await signIn(page, farmer);
   await expectShell(page);
 
-  await page.evaluate((key) => localStorage.setItem(key, 'admin'), preferenceKey('user_role'));
+  await setCachedRole(page, 'admin');
   await page.reload();
   await expectShell(page);
   await expect(page.getByTestId('AdminDashboardScreen')).toHaveCount(0);
   // The role of record replaced the edited one.
-  expect(await page.evaluate((key) => localStorage.getItem(key), preferenceKey('user_role'))).toBe('farmer');
+  expect(await cachedRole(page)).toBe('farmer');
 });

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { standInClasses } from '../tools/models/standIn';
 import { localBackend, seedAccount } from './env';
+import { accessToken, signIn } from './steps';
 
 const diagnosis = 'Tomato___Late_blight';
 
@@ -39,29 +40,16 @@ async function setSwitches(switches: Record<string, unknown> | undefined): Promi
 /** The farmer's saved scans, read through the hosted backend as the farmer. */
 async function savedScans(): Promise<Array<Record<string, unknown>>> {
   const { env } = localBackend();
-  const farmer = seedAccount('farmer');
-  const headers = { apikey: env.NEXT_PUBLIC_SUPABASE_ANON_KEY ?? '', 'Content-Type': 'application/json' };
-  const token = await fetch(`${env.NEXT_PUBLIC_SUPABASE_URL}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({ email: farmer.email, password: farmer.password }),
-  });
-  const { access_token: accessToken } = (await token.json()) as { access_token: string };
   const rows = await fetch(
     `${env.NEXT_PUBLIC_SUPABASE_URL}/rest/v1/crop_analyses?select=crop_type,model_type,analysis_mode&order=created_at.asc`,
-    { headers: { ...headers, Authorization: `Bearer ${accessToken}` } },
+    {
+      headers: {
+        apikey: env.NEXT_PUBLIC_SUPABASE_ANON_KEY ?? '',
+        Authorization: `Bearer ${await accessToken(seedAccount('farmer'))}`,
+      },
+    },
   );
   return (await rows.json()) as Array<Record<string, unknown>>;
-}
-
-async function signInAsFarmer(page: Page) {
-  const farmer = seedAccount('farmer');
-  const login = page.getByTestId('LoginScreen');
-  await expect(login).toBeVisible();
-  await page.getByLabel(/^Email Address/).fill(farmer.email);
-  await page.getByLabel(/^Password/).fill(farmer.password);
-  await login.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await expect(page.getByTestId('HomeScreen')).toBeVisible();
 }
 
 async function scan(page: Page, button: 'Camera' | 'Gallery') {
@@ -87,7 +75,8 @@ test('a farmer scans a photo, reads the disease details, translates the summary,
   // The server's diagnosis is the same as the on-device model's for this photo, so both roads can be compared.
   await setSwitches({ label: diagnosis });
   await page.goto('/');
-  await signInAsFarmer(page);
+  await signIn(page, seedAccount('farmer'));
+  await expect(page.getByTestId('HomeScreen')).toBeVisible();
   await page
     .getByRole('navigation', { name: 'Bottom Navigation' })
     .getByRole('tab', { name: 'Crops' })

@@ -2,11 +2,10 @@
 // decide, as the hosted one does. The app modules imported here read `import.meta.env`:
 /// <reference types="vite/client" />
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeSecureStore } from '../src/platform/securestore/fake';
 import { AnalysisService } from '../src/services/AnalysisService';
 import { LoggerService } from '../src/services/LoggerService';
-import { SupabaseService } from '../src/services/SupabaseService';
 import type { LocalBackend } from './start';
+import { appBackendClient } from './testing/appClient';
 import { manualClock, startTestBackend } from './testing/local';
 
 let backend: LocalBackend;
@@ -21,28 +20,7 @@ const clock = manualClock(Date.UTC(2025, 5, 1, 8, 0, 0));
 async function app(role?: 'farmer' | 'advisor') {
   const lines: string[] = [];
   const logger = new LoggerService((entry) => lines.push(entry), true);
-  const sessionStore = new FakeSecureStore();
-  const supabase = new SupabaseService(
-    {
-      initialize: async () => {},
-      supabaseUrl: backend.env.NEXT_PUBLIC_SUPABASE_URL,
-      supabaseAnonKey: backend.env.NEXT_PUBLIC_SUPABASE_ANON_KEY,
-    },
-    logger,
-    { clearUserSession: async () => {} },
-    () => sessionStore,
-  );
-  await supabase.initialize();
-  let userId: string | undefined;
-  if (role) {
-    const account = backend.accounts.find((a) => a.role === role);
-    const { data, error } = await supabase.client.auth.signInWithPassword({
-      email: account?.email ?? '',
-      password: account?.password ?? '',
-    });
-    if (error) throw error;
-    userId = data.user.id;
-  }
+  const { supabase, userId } = await appBackendClient(backend, logger, role);
   return { scans: new AnalysisService(supabase, undefined, logger, clock), supabase, userId, lines };
 }
 

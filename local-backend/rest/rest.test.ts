@@ -380,11 +380,11 @@ describe('queries the app sends', () => {
     expect((await queue(admin, 'pending_admin')).data).toMatchObject([{ id }]);
     const approve = await admin.client
       .from('crop_advisories')
-      .update({ status: 'approved', resolved_at: '2025-03-05T14:22:31.123', reviewed_by_admin: admin.id })
+      .update({ status: 'approved', resolved_at: '2025-03-05T14:22:31.123Z', reviewed_by_admin: admin.id })
       .eq('id', id);
     expect(approve.error).toBeNull();
     expect((await queue(farmer, 'approved')).data).toMatchObject([
-      { id, status: 'approved', resolved_at: '2025-03-05T14:22:31.123' },
+      { id, status: 'approved', resolved_at: '2025-03-05T14:22:31.123+00:00' },
     ]);
     const mine = await advisor.client.from('crop_advisories').select('*').eq('submitted_by', advisor.id);
     expect(mine.data).toHaveLength(1);
@@ -615,7 +615,10 @@ describe('who may do what', () => {
       expected: 'catalogue only; 401 for the rest',
       run: async () => {
         expect((await hosted.anon.from('products').select('id')).data).toHaveLength(4);
-        expect(await hosted.anon.from('crops').select('id').limit(1)).toMatchObject({ status: 200, data: [] });
+        expect(await hosted.anon.from('crops').select('id').limit(1)).toMatchObject({
+          status: 200,
+          data: [],
+        });
         for (const table of [
           'profiles',
           'expenses',

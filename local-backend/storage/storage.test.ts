@@ -101,7 +101,7 @@ describe('uploads and URLs the app uses', () => {
 
   it('keeps KYC documents private: the owner downloads and signs them, nobody else reads them', async () => {
     const bucket = farmer.client.storage.from('seller-kyc');
-    const doc = `kyc/${farmer.id}/aadhaar-1741180951000.png`;
+    const doc = `${farmer.id}/aadhaar-1741180951000.png`;
     expect((await bucket.upload(doc, jpeg, { contentType: 'image/png' })).error).toBeNull();
     const own = await bucket.download(doc);
     expect(own.error).toBeNull();
@@ -143,7 +143,7 @@ describe('uploads and URLs the app uses', () => {
   });
 
   it('lets a signed link lapse after its lifetime', async () => {
-    const doc = `kyc/${farmer.id}/pan-1741180951000.jpg`;
+    const doc = `${farmer.id}/pan-1741180951000.jpg`;
     await farmer.client.storage.from('seller-kyc').upload(doc, jpeg, { contentType: 'image/jpeg' });
     const signed = await farmer.client.storage.from('seller-kyc').createSignedUrl(doc, 60);
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61_000 });
@@ -197,7 +197,14 @@ describe('refusals', () => {
       who: 'a user',
       where: "another user's KYC folder",
       bucket: 'seller-kyc',
-      path: () => `kyc/${other.id}/pan.png`,
+      path: () => `${other.id}/pan.png`,
+      user: () => farmer,
+    },
+    {
+      who: 'a user',
+      where: 'a KYC folder under "kyc/"',
+      bucket: 'seller-kyc',
+      path: () => `kyc/${farmer.id}/pan.png`,
       user: () => farmer,
     },
   ])('$who cannot upload into $where', async ({ bucket, path: objectPath, user }) => {

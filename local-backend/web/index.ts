@@ -4,6 +4,7 @@ import { AuthError } from '../auth/errors';
 import type { AuthService } from '../auth/service';
 import type { LocalDatabase } from '../db/index';
 import { BadJsonError, BodyTooLargeError, readJsonObject, requestUrl, sendJson, type Handler } from '../http';
+import { getVerification, submitVerification } from './verification';
 
 export interface WebContext {
   req: IncomingMessage;
@@ -96,7 +97,11 @@ async function signUp(ctx: WebContext): Promise<void> {
  * The routes, in one table. The marketplace (`/api/marketplace/...`) and payment (`/api/payments/...`)
  * routes join here with their features.
  */
-export const webRoutes: WebRoute[] = [{ method: 'POST', path: '/api/app/signup', handle: signUp }];
+export const webRoutes: WebRoute[] = [
+  { method: 'POST', path: '/api/app/signup', handle: signUp },
+  { method: 'GET', path: '/api/marketplace/verification', handle: getVerification },
+  { method: 'POST', path: '/api/marketplace/verification', handle: submitVerification },
+];
 
 function match(pattern: string, path: string): Record<string, string> | undefined {
   const want = pattern.split('/');

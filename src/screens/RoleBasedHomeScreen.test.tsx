@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../services/SupabaseService';
 import { renderScreen } from '../test/renderScreen';
+import type { PortalProps } from '../widgets/reviewPortal';
 import { RoleBasedHomeScreen, type HomeBackend } from './RoleBasedHomeScreen';
 
 vi.mock('./RoleSelectionScreen', () => ({
@@ -11,6 +12,14 @@ vi.mock('./RoleSelectionScreen', () => ({
   ),
 }));
 
+// Each portal shows the role of record it was handed ("undefined": it reads it itself).
+function portal(name: string) {
+  return ({ roleOfRecord }: PortalProps) => <main data-testid={name}>{String(roleOfRecord)}</main>;
+}
+vi.mock('./AdvisorPortalScreen', () => ({ AdvisorPortalScreen: portal('AdvisorPortalScreen') }));
+vi.mock('./CommitteePortalScreen', () => ({ CommitteePortalScreen: portal('CommitteePortalScreen') }));
+vi.mock('./AdminDashboardScreen', () => ({ AdminDashboardScreen: portal('AdminDashboardScreen') }));
+
 const signedInUser = { id: 'user-1' } as User;
 
 interface Options {
@@ -18,9 +27,13 @@ interface Options {
   record?: string | (() => Promise<string>);
   initialized?: boolean;
   signedIn?: boolean;
+  isRoleOfRecord?: boolean;
 }
 
-function setUp(role: string, { record = '', initialized = true, signedIn = true }: Options = {}) {
+function setUp(
+  role: string,
+  { record = '', initialized = true, signedIn = true, isRoleOfRecord }: Options = {},
+) {
   const reads: string[] = [];
   const backend: HomeBackend = {
     isInitialized: initialized,
@@ -34,6 +47,7 @@ function setUp(role: string, { record = '', initialized = true, signedIn = true 
   const rendered = renderScreen(() => (
     <RoleBasedHomeScreen
       role={role}
+      isRoleOfRecord={isRoleOfRecord}
       backend={backend}
       preferences={{ setSetting: async (key, value) => void stored.set(key, value) }}
     />
@@ -58,18 +72,21 @@ describe('RoleBasedHomeScreen routes', () => {
     // Not a privileged key: the comparison is exact.
     ['Admin', '', 'HomeScreen', 0],
     ['toString', '', 'HomeScreen', 0],
+    // The portal is handed the role read here, and does not read it again.
     ['advisor', 'advisor', 'AdvisorPortalScreen', 1],
     ['committee', 'committee', 'CommitteePortalScreen', 1],
     ['admin', 'admin', 'AdminDashboardScreen', 1],
     // The role of record wins over the cached one.
     ['admin', 'farmer', 'HomeScreen', 1],
     ['advisor', 'committee', 'CommitteePortalScreen', 1],
-    // Nothing on record (or no answer): no portal.
-    ['admin', '', 'HomeScreen', 1],
+    // Nothing on record (or no answer): the cached role's portal, told so, sends the user on.
+    ['admin', '', 'AdminDashboardScreen', 1],
+    ['advisor', '', 'AdvisorPortalScreen', 1],
   ])('given %j with %j on record: %s', async (role, record, shown, reads) => {
     const parts = setUp(role, { record });
-    expect(await screen.findByTestId(shown)).toBeInTheDocument();
+    const shownScreen = await screen.findByTestId(shown);
     expect(parts.reads).toHaveLength(reads);
+    if (shown !== 'HomeScreen') expect(shownScreen).toHaveTextContent(new RegExp(`^${record}$`));
     for (const [key, id] of Object.entries(portalIds)) {
       if (id !== shown) expect(screen.queryByTestId(id), key).toBeNull();
     }
@@ -87,8 +104,20 @@ describe('RoleBasedHomeScreen routes', () => {
 
   it('without a role reads the role of record and goes to its home', async () => {
     const parts = setUp('', { record: 'committee' });
-    expect(await screen.findByTestId('CommitteePortalScreen')).toBeInTheDocument();
+    expect(await screen.findByTestId('CommitteePortalScreen')).toHaveTextContent(/^committee$/);
     expect(parts.reads).toEqual(['getUserRole']);
+  });
+
+  it('takes a role the opener has just had from the backend as the role of record', async () => {
+    const parts = setUp('committee', { isRoleOfRecord: true, record: 'farmer' });
+    expect(await screen.findByTestId('CommitteePortalScreen')).toHaveTextContent(/^committee$/);
+    expect(parts.reads).toEqual([]);
+  });
+
+  it('leaves a cached portal role with no signed-in user to the portal, without a read', async () => {
+    const parts = setUp('admin', { signedIn: false, record: 'admin' });
+    expect(await screen.findByTestId('AdminDashboardScreen')).toHaveTextContent(/^undefined$/);
+    expect(parts.reads).toEqual([]);
   });
 
   it.each<[string, Options]>([

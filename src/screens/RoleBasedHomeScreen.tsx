@@ -14,12 +14,13 @@ import { SupabaseService } from '../services/SupabaseService';
 import { systemClock, type Clock } from '../utils/clock';
 import { lazyScreen, type LazyScreen } from '../utils/lazyScreen';
 import { withTimeLimit } from '../utils/timeout';
+import type { PortalProps } from '../widgets/reviewPortal';
 import { LazyRoleSelectionScreen, page } from './accountScreens';
 
 /** How long the shell waits for the role of record. */
 export const roleLoadLimitMs = 5000;
 
-const portals: Readonly<Record<string, LazyScreen<object>>> = {
+const portals: Readonly<Record<string, LazyScreen<PortalProps>>> = {
   advisor: lazyScreen(() => import('./AdvisorPortalScreen').then((m) => m.AdvisorPortalScreen)),
   committee: lazyScreen(() => import('./CommitteePortalScreen').then((m) => m.CommitteePortalScreen)),
   admin: lazyScreen(() => import('./AdminDashboardScreen').then((m) => m.AdminDashboardScreen)),
@@ -53,7 +54,7 @@ const tabs: ReadonlyArray<{
 ];
 
 /** The portal of a privileged role key (exact, lower case); none for every other text. */
-function portalOf(role: string): LazyScreen<object> | undefined {
+function portalOf(role: string): LazyScreen<PortalProps> | undefined {
   return Object.hasOwn(portals, role) ? portals[role] : undefined;
 }
 
@@ -69,6 +70,8 @@ export type HomeBackend = Pick<SupabaseService, 'isInitialized' | 'currentUser' 
 export interface RoleBasedHomeScreenProps {
   /** The role to route by; "" reads the role of record. */
   role: string;
+  /** `role` is the role of record, just read or accepted by the backend: it is not read again. */
+  isRoleOfRecord?: boolean;
   backend?: HomeBackend;
   preferences?: Pick<PreferencesService, 'setSetting'>;
   clock?: Clock;
@@ -80,6 +83,7 @@ export interface RoleBasedHomeScreenProps {
  */
 export function RoleBasedHomeScreen({
   role,
+  isRoleOfRecord = false,
   backend = SupabaseService.instance,
   preferences = PreferencesService.instance,
   clock = systemClock,
@@ -88,12 +92,16 @@ export function RoleBasedHomeScreen({
   const isMounted = useMounted();
   const [userRole, setUserRole] = useState('');
   const [isLoading, setIsLoading] = useState(true);
+  // Handed to the portal, so that it does not ask for the role of record a second time.
+  const [roleOfRecord, setRoleOfRecord] = useState<string | undefined>();
 
   const onStart = useEffectEvent(() => {
-    const settle = async (settled: string) => {
+    /** Routes by `settled`; `read` is the role of record when this screen has read it. */
+    const settle = async (settled: string, read?: string) => {
       await preloadHome(settled);
       if (!isMounted()) return;
       setUserRole(settled);
+      setRoleOfRecord(read);
       setIsLoading(false);
     };
 
@@ -108,17 +116,14 @@ export function RoleBasedHomeScreen({
       );
     };
 
-    const roleOfRecord = async (): Promise<string> => {
-      if (!backend.isInitialized || !backend.currentUser) return '';
-      return backend.getUserRole();
-    };
+    const signedIn = () => backend.isInitialized && backend.currentUser !== null;
 
     const _loadUserRole = async () => {
       if (role === '') {
         try {
-          const found = await withTimeLimit(roleOfRecord(), roleLoadLimitMs, clock);
+          const found = signedIn() ? await withTimeLimit(backend.getUserRole(), roleLoadLimitMs, clock) : '';
           if (found === '') await _redirectToRoleSelection();
-          else await settle(found);
+          else await settle(found, found);
         } catch {
           // Also the time-out: the late answer is dropped.
           await _redirectToRoleSelection();
@@ -129,12 +134,22 @@ export function RoleBasedHomeScreen({
         await settle(role);
         return;
       }
+      if (isRoleOfRecord) {
+        await settle(role, role);
+        return;
+      }
+      // Without a user there is nothing to read here: the portal's own check sends the user on.
+      if (!signedIn()) {
+        await settle(role);
+        return;
+      }
       // The cached role is only a hint: a portal opens for the role the backend holds.
-      const found = await withTimeLimit(roleOfRecord(), roleLoadLimitMs, clock).catch(() => '');
-      // Another role of record replaces the cached one; none (or no answer) opens no portal.
+      const found = await withTimeLimit(backend.getUserRole(), roleLoadLimitMs, clock).catch(() => '');
       if (found !== '' && found !== role)
         await preferences.setSetting(PrefKeys.userRole, found).catch(() => {});
-      await settle(found);
+      // Another role of record replaces the cached one; with none (or no answer) the cached role's portal
+      // sends the user on.
+      await settle(found === '' ? role : found, found);
     };
 
     void _loadUserRole();
@@ -147,7 +162,7 @@ export function RoleBasedHomeScreen({
   if (Portal) {
     return (
       <Suspense fallback={<LoadingView />}>
-        <Portal />
+        <Portal roleOfRecord={roleOfRecord} />
       </Suspense>
     );
   }

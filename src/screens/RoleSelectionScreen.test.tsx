@@ -16,7 +16,11 @@ import {
 import { roleLanguages, roleTranslations } from './roleSelectionTexts';
 
 vi.mock('./RoleBasedHomeScreen', () => ({
-  RoleBasedHomeScreen: ({ role }: { role: string }) => <main data-testid="RoleBasedHomeScreen">{role}</main>,
+  RoleBasedHomeScreen: ({ role, isRoleOfRecord }: { role: string; isRoleOfRecord: boolean }) => (
+    <main data-testid="RoleBasedHomeScreen" data-of-record={String(isRoleOfRecord)}>
+      {role}
+    </main>
+  ),
 }));
 vi.mock('./LoginScreen', () => ({ LoginScreen: () => <main data-testid="LoginScreen" /> }));
 
@@ -105,11 +109,14 @@ function setUp({
 
 const card = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
 const home = async () => (await screen.findByTestId('RoleBasedHomeScreen')).textContent;
+/** Whether the home was told that its role is the role of record. */
+const homeOfRecord = () => screen.getByTestId('RoleBasedHomeScreen').dataset.ofRecord;
 
 describe('RoleSelectionScreen look-up', () => {
   it('goes straight to the home of the role of record and caches it', async () => {
     const parts = setUp({ read: { row: true, role: 'advisor' } });
     expect(await home()).toBe('advisor');
+    expect(homeOfRecord()).toBe('true');
     expect(parts.stored.get('user_role')).toBe('advisor');
     expect(parts.calls).toEqual(['read user-1']);
     await waitFor(() => expect(parts.routes()).toEqual(['RoleBasedHomeScreen']));
@@ -144,6 +151,8 @@ describe('RoleSelectionScreen look-up', () => {
     const parts = setUp({ read, settings });
     if (reached) {
       expect(await home()).toBe(reached);
+      // Only cached: the home checks it.
+      expect(homeOfRecord()).toBe('false');
     } else {
       await waitFor(() => expect(parts.calls).toContain('read user-1'));
       expect(card('Farmer')).toBeInTheDocument();
@@ -237,6 +246,7 @@ describe('RoleSelectionScreen cards', () => {
     const parts = setUp({ isChangingRole: true, saveFailure: new Error('Failed to fetch') });
     await parts.user.click(card('Farmer'));
     expect(await home()).toBe('farmer');
+    expect(homeOfRecord()).toBe('false');
     expect(parts.stored.get('user_role')).toBe('farmer');
   });
 
@@ -244,6 +254,7 @@ describe('RoleSelectionScreen cards', () => {
     const parts = setUp({ isChangingRole: true, settings: { user_role: 'farmer' } });
     await parts.user.click(card('Committee'));
     expect(await home()).toBe('committee');
+    expect(homeOfRecord()).toBe('true');
     expect(parts.stored.get('user_role')).toBe('committee');
   });
 

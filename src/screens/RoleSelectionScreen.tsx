@@ -97,11 +97,15 @@ export function RoleSelectionScreen({
   const languageCode = roleLanguageCode(selectedLanguageName);
   const _t = (key: string) => roleText(languageCode, key);
 
-  const _navigateToHome = async (role: string) => {
+  /** `isRoleOfRecord`: the backend has just given or accepted `role`, so the home need not ask again. */
+  const _navigateToHome = async (role: string, isRoleOfRecord: boolean) => {
     await LazyRoleBasedHomeScreen.preload();
     if (!isMounted()) return;
     void navigator.pushReplacement(
-      new FadePageRoute(() => page(<LazyRoleBasedHomeScreen role={role} />), 'RoleBasedHomeScreen'),
+      new FadePageRoute(
+        () => page(<LazyRoleBasedHomeScreen role={role} isRoleOfRecord={isRoleOfRecord} />),
+        'RoleBasedHomeScreen',
+      ),
     );
   };
 
@@ -138,7 +142,7 @@ export function RoleSelectionScreen({
       }
       // A privileged role is cached only once the backend has accepted it.
       if (privileged) await preferences.setSetting(PrefKeys.userRole, role);
-      if (isMounted()) await _navigateToHome(role);
+      if (isMounted()) await _navigateToHome(role, privileged);
     } catch (error) {
       logger.error(TAG, 'Error saving role', error);
       saving.current = false;
@@ -185,7 +189,7 @@ export function RoleSelectionScreen({
         if (!isMounted()) return;
         if (found?.row && found.role) {
           await preferences.setSetting(PrefKeys.userRole, found.role);
-          if (isMounted()) await _navigateToHome(found.role);
+          if (isMounted()) await _navigateToHome(found.role, true);
           return;
         }
         if (found && (!found.row || found.role === null)) {
@@ -202,7 +206,7 @@ export function RoleSelectionScreen({
       }
       // Local fallback: a role of record that is empty, or one that could not be read.
       const cached = preferences.getSetting(PrefKeys.userRole) ?? '';
-      if (cached !== '' && isMounted()) await _navigateToHome(cached);
+      if (cached !== '' && isMounted()) await _navigateToHome(cached, false);
     } catch (error) {
       logger.warning(TAG, 'Error in _checkExistingRole', error);
     }

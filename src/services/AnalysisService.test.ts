@@ -1,22 +1,12 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakeSecureStore } from '../platform/securestore';
-import {
-  quietBackendClientWarnings,
-  recordWire,
-  storedSession,
-  testBackendUrl,
-  testSessionKey,
-  testUserId,
-} from '../test/backendSession';
+import { describe, expect, it } from 'vitest';
+import { mswServer, requestLog, testSupabaseService } from '../test/backendHarness';
+import { testBackendUrl, testUserId } from '../test/backendSession';
 import { systemClock, type Clock } from '../utils/clock';
 import { localIsoString } from '../utils/dates';
 import { AnalysisService } from './AnalysisService';
-import { LoggerService } from './LoggerService';
 import type { ScanResult } from './LocalMLService';
-import { SupabaseService } from './SupabaseService';
 
 const url = testBackendUrl;
 const userId = testUserId;
@@ -24,31 +14,12 @@ const scanId = '0b7e4a38-2c1d-4e6f-9a85-3d2c1b0a9f87';
 // 2025-06-01 10:15:30.250 UTC.
 const now = Date.UTC(2025, 5, 1, 10, 15, 30, 250);
 
-const server = setupServer();
-beforeAll(() => {
-  server.listen({ onUnhandledFrame: 'error' });
-  quietBackendClientWarnings();
-});
-afterEach(() => {
-  server.resetHandlers();
-  server.events.removeAllListeners();
-});
-afterAll(() => server.close());
+const server = mswServer();
 
 /** The real backend client over MSW; `wire` lists what went out. */
 async function setUp({ signedIn = true, initialized = true } = {}) {
-  const wire = recordWire(server);
-  const lines: string[] = [];
-  const logger = new LoggerService((entry) => lines.push(entry), true);
-  const secure = new FakeSecureStore();
-  if (signedIn) secure.data.set(testSessionKey, storedSession());
-  const supabase = new SupabaseService(
-    { initialize: async () => {}, supabaseUrl: url, supabaseAnonKey: 'anon-key' },
-    logger,
-    { clearUserSession: async () => {} },
-    () => secure,
-  );
-  if (initialized) await supabase.initialize();
+  const wire = requestLog(server);
+  const { supabase, logger, lines } = await testSupabaseService(server, { signedIn, initialized });
   const clock: Clock = { ...systemClock, now: () => now };
   const service = new AnalysisService(supabase, () => scanId, logger, clock);
   return { service, wire, lines };

@@ -750,6 +750,8 @@ describe('SupabaseService account operations', () => {
       () => HttpResponse.json({ code: '42501', message: 'permission denied' }, { status: 403 }),
       '',
     ],
+    // At once: the library's retries would hold a waiting screen for seconds.
+    ['no network', () => HttpResponse.error(), ''],
   ])('getUserRole gives the role for %s', async (_, reply, role) => {
     server.use(
       http.get(`${url}/rest/v1/profiles`, ({ request }) => {

@@ -449,7 +449,13 @@ export class SupabaseService {
     const user = this.currentUser;
     if (!user) return '';
     try {
-      const result = await this.client.from('profiles').select('role').eq('id', user.id).maybeSingle();
+      // Not retried: screens wait for this answer before they show anything, and offline it is "" at once.
+      const result = await this.client
+        .from('profiles')
+        .select('role')
+        .eq('id', user.id)
+        .maybeSingle()
+        .retry(false);
       if (result.error) throw new BackendException(result.error, result.status);
       const role: unknown = (result.data as { role?: unknown } | null)?.role;
       return typeof role === 'string' ? role : '';
@@ -547,7 +553,7 @@ export class SupabaseService {
    * message when the bucket is missing, and with the backend's failure otherwise.
    */
   async uploadCropImage(fileName: string, bytes: Uint8Array): Promise<string> {
-    const user = await this.signedInUser();
+    const user = this.signedInUser();
     const objectPath = `crop_images/${user.id}/${fileName}`;
     const bucket = this.client.storage.from(cropImagesBucket);
     // The library's defaults otherwise (an hour of cache, no overwrite); the type follows the ".jpg" name.
@@ -564,7 +570,7 @@ export class SupabaseService {
    * row as stored. Fails with `NotSignedInError` when nobody is signed in.
    */
   async insertCropAnalysis(row: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const user = await this.signedInUser();
+    const user = this.signedInUser();
     row.user_id = user.id;
     const result = await this.client.from('crop_analyses').insert(row).select().single();
     if (result.error) throw new BackendException(result.error, result.status);
@@ -576,7 +582,7 @@ export class SupabaseService {
    * security allows no other rows either.
    */
   async getCropAnalyses(): Promise<Record<string, unknown>[]> {
-    const user = await this.sessionUser();
+    const user = this.currentUser;
     if (!user) return [];
     const result = await this.client
       .from('crop_analyses')
@@ -587,14 +593,8 @@ export class SupabaseService {
     return result.data as Record<string, unknown>[];
   }
 
-  /** The user of the stored session, or none; fails with the readiness message before `initialize`. */
-  private async sessionUser(): Promise<User | undefined> {
-    const { data } = await this.client.auth.getSession();
-    return data.session?.user ?? undefined;
-  }
-
-  private async signedInUser(): Promise<{ id: string }> {
-    const user = await this.sessionUser();
+  private signedInUser(): User {
+    const user = this.currentUser;
     if (!user) throw new NotSignedInError();
     return user;
   }
@@ -655,7 +655,7 @@ export class SupabaseService {
   /** Makes sure the signed-in user has a `profiles` row. Never fails: a failure is logged. */
   async ensureProfile(): Promise<void> {
     try {
-      const user = await this.sessionUser();
+      const user = this.currentUser;
       if (!user) return;
       const existing = await this.client.from('profiles').select('id').eq('id', user.id).maybeSingle();
       if (existing.error) throw new BackendException(existing.error, existing.status);
@@ -672,7 +672,7 @@ export class SupabaseService {
   /** The signed-in user's `profiles` row, or null when signed out, when there is none or on failure. */
   async getUserProfileData(): Promise<Record<string, unknown> | null> {
     try {
-      const user = await this.sessionUser();
+      const user = this.currentUser;
       if (!user) {
         this.logger.warning(TAG, 'Attempted to get profile data while NOT authenticated');
         return null;
@@ -772,7 +772,7 @@ export class SupabaseService {
   }
 
   private async requireProfileUser(): Promise<User> {
-    const user = await this.sessionUser();
+    const user = this.currentUser;
     if (!user) throw new AppException(profileNotSignedInMessage);
     return user;
   }

@@ -1,0 +1,99 @@
+// Steps that several end-to-end roads take: signing in and out through the app, the cached role, and the
+// local backend's own APIs for what a test prepares or checks behind the app's back.
+import { expect, type Browser, type Page } from '@playwright/test';
+import { localBackend } from './env';
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+/** The preference store of the browser build (localStorage, under its group's prefix). */
+export const preferenceKey = (key: string) => `CapacitorStorage.${key}`;
+
+export async function fill(page: Page, label: RegExp, value: string) {
+  await page.getByLabel(label).fill(value);
+}
+
+/** Fills and sends the login screen's sign-in form. */
+export async function signIn(page: Page, { email, password }: Credentials) {
+  const login = page.getByTestId('LoginScreen');
+  await expect(login).toBeVisible();
+  await fill(page, /^Email Address/, email);
+  await fill(page, /^Password/, password);
+  await login.getByRole('button', { name: 'Sign In', exact: true }).click();
+}
+
+/**
+ * A page of its own (own storage, so its own session) at the app's start, signed in as `account`;
+ * `prepare` sees the page before the app is loaded.
+ */
+export async function signedInPage(
+  browser: Browser,
+  account: Credentials,
+  prepare?: (page: Page) => void,
+): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  prepare?.(page);
+  await page.goto('/');
+  await signIn(page, account);
+  return page;
+}
+
+export async function expectShell(page: Page) {
+  await expect(page.getByTestId('HomeScreen')).toBeVisible();
+  await expect(page.getByRole('navigation', { name: 'Bottom Navigation' }).getByRole('tab')).toHaveText([
+    'Home',
+    'Crops',
+    'Mandi',
+    'Market',
+  ]);
+}
+
+/** The profile's "Hold to Logout": a press held past the long-press time. */
+export async function signOut(page: Page) {
+  await page.getByTestId('HomeScreen').getByRole('button', { name: 'Profile' }).click();
+  const hold = page.getByTestId('ProfileScreen').getByRole('button', { name: 'Hold to Logout' });
+  await expect(hold).toBeVisible();
+  await hold.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  await expect(page.getByTestId('LoginScreen')).toBeVisible();
+}
+
+export async function cachedRole(page: Page): Promise<string | null> {
+  return page.evaluate((key) => localStorage.getItem(key), preferenceKey('user_role'));
+}
+
+export async function setCachedRole(page: Page, role: string): Promise<void> {
+  await page.evaluate(({ key, value }) => localStorage.setItem(key, value), {
+    key: preferenceKey('user_role'),
+    value: role,
+  });
+}
+
+/** An access token of `account` from the hosted backend, for requests made as that user. */
+export async function accessToken({ email, password }: Credentials): Promise<string> {
+  const { env } = localBackend();
+  const response = await fetch(`${env.NEXT_PUBLIC_SUPABASE_URL}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: env.NEXT_PUBLIC_SUPABASE_ANON_KEY ?? '', 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { access_token: string }).access_token;
+}
+
+/** A new account made through the web backend's sign-up, with `role` requested ("" for none). */
+export async function signUpThroughWeb(role: string): Promise<Credentials> {
+  const name = role || 'norole';
+  const account = { email: `${name}.${Date.now()}@example.com`, password: `${name}-pass-1` };
+  const response = await fetch(`${localBackend().urls.web}/api/app/signup`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ...account, role, fullName: 'Test Account' }),
+  });
+  expect(await response.json()).toMatchObject({ success: true });
+  return account;
+}

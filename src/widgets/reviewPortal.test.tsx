@@ -1,0 +1,57 @@
+import { screen, waitFor } from '@testing-library/react';
+import type { ComponentType } from 'react';
+import { describe, expect, it } from 'vitest';
+import { AdminDashboardScreen } from '../screens/AdminDashboardScreen';
+import { AdvisorPortalScreen } from '../screens/AdvisorPortalScreen';
+import { CommitteePortalScreen } from '../screens/CommitteePortalScreen';
+import { advisory, fakePortalBackend, FakeAdvisoryService } from '../test/advisoryFakes';
+import { renderScreen } from '../test/renderScreen';
+import type { PortalBackend, PortalProps } from './reviewPortal';
+
+type Portal = ComponentType<
+  PortalProps & { advisoryService: FakeAdvisoryService; supabaseService: PortalBackend }
+>;
+
+// Each screen's role, and where it sends a user without it.
+const portals: Array<[string, Portal, string]> = [
+  ['advisor', AdvisorPortalScreen, 'LoginScreen'],
+  ['committee', CommitteePortalScreen, 'LoginScreen'],
+  ['admin', AdminDashboardScreen, 'RoleSelectionScreen'],
+];
+
+function setUp(Screen: Portal, backendRole: string, roleOfRecord: string | undefined) {
+  const service = new FakeAdvisoryService([
+    advisory({ diseaseName: 'Blast', status: 'pending_committee' }),
+    advisory({ diseaseName: 'Smut', status: 'pending_admin' }),
+  ]);
+  const backend = fakePortalBackend(backendRole);
+  const view = renderScreen(() => (
+    <Screen advisoryService={service} supabaseService={backend} roleOfRecord={roleOfRecord} />
+  ));
+  return { ...view, service, backend };
+}
+
+describe('review screens given the role of record by their opener', () => {
+  it.each(portals)('the %s screen loads from its first frame without asking again', async (role, Screen) => {
+    // The backend would refuse: the role handed over is what counts.
+    const { service, backend } = setUp(Screen, 'farmer', role);
+    expect(screen.getAllByLabelText('Loading').length).toBeGreaterThan(0);
+    await waitFor(() => expect(screen.queryAllByLabelText('Loading')).toHaveLength(0));
+    expect(service.calls.length).toBeGreaterThan(0);
+    expect(backend.roleReads).toBe(0);
+  });
+
+  it.each(portals)(
+    'the %s screen sends on a user with another role, or none, without asking',
+    async (role, Screen, sentTo) => {
+      for (const given of ['', role === 'admin' ? 'committee' : 'admin']) {
+        const { service, backend, routes, view } = setUp(Screen, role, given);
+        await waitFor(() => expect(routes()).toEqual([sentTo]));
+        expect(service.calls).toEqual([]);
+        expect(backend.roleReads).toBe(0);
+        expect(backend.refreshes).toBe(0);
+        view.unmount();
+      }
+    },
+  );
+});
