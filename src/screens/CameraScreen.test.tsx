@@ -140,6 +140,10 @@ describe('the result dialog', () => {
     [100, '100.0'],
     [0, '0.0'],
     [87.25, '87.25'],
+    // Float noise and float32 digits are not shown.
+    [0.57 * 100, '57.0'],
+    [37.516273498535156, '37.52'],
+    [Number.NaN, undefined],
     [undefined, undefined],
     [null, undefined],
   ])('writes the confidence %j as %j', (value, text) => {

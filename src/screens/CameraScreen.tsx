@@ -103,8 +103,11 @@ export function dialogCropAndCondition(result: ScanResult): {
  */
 export function confidenceText(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
-  if (typeof value !== 'number') return undefined;
-  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
+  // Two decimals at most: a server's 0.57 times 100 is 56.99999999999999, and the on-device model's
+  // float32 output has seventeen digits, which would wrap the row.
+  const rounded = Math.round(value * 100) / 100;
+  return Number.isInteger(rounded) ? rounded.toFixed(1) : String(rounded);
 }
 
 type SheetState = { open: false } | { open: true; resolve: (crop: string | undefined) => void };
