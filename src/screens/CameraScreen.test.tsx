@@ -441,7 +441,7 @@ describe('CameraScreen', () => {
     expect(document.body).not.toHaveTextContent(/offline|storage down|picker crashed|access denied/);
   });
 
-  it('keeps each capture to its own photo and shows the later result', async () => {
+  it('keeps each capture to its own photo and dialog, and shows the later result', async () => {
     const first = deferred<SaveOutcome>();
     const { picker, orchestrator, saveAnalysisResult } = setup({ save: () => first.promise });
     picker.willAnswer(fakeImage('second.jpg', new Uint8Array([9])));
@@ -462,6 +462,14 @@ describe('CameraScreen', () => {
     expect(screen.getByText('Saving Result...')).toBeInTheDocument();
     await act(async () => first.resolve({ saved: false, reason: 'failed' }));
     expect(screen.queryByTestId('scanProgress')).toBeNull();
+
+    // The first capture's dialog opens over the second's, which is still there once it is closed.
+    const crop = () => within(screen.getByRole('dialog', { name: 'Scan Result' })).getByTestId('result-Crop');
+    await waitFor(() => expect(crop()).toHaveTextContent('Tomato'));
+    await user().click(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(crop()).toHaveTextContent('Rice'));
+    await user().click(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Scan Result' })).toBeNull());
   });
 
   it('changes nothing after the screen has closed mid-scan', async () => {

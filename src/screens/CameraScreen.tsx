@@ -112,6 +112,13 @@ export function confidenceText(value: unknown): string | undefined {
 
 type SheetState = { open: false } | { open: true; resolve: (crop: string | undefined) => void };
 
+/** One capture's result dialog. */
+interface ResultDialogEntry {
+  id: number;
+  result: ScanResult;
+  notSaved: boolean;
+}
+
 export interface CameraScreenProps {
   picker?: ImagePicker;
   createMLService?: () => Pick<
@@ -141,7 +148,9 @@ export function CameraScreen({
   const [savesRunning, setSavesRunning] = useState(0);
   const [analysisResult, setAnalysisResult] = useState<ScanResult | undefined>(undefined);
   const [resultNotSaved, setResultNotSaved] = useState(false);
-  const [dialog, setDialog] = useState<{ result: ScanResult; notSaved: boolean } | undefined>(undefined);
+  // Each capture opens its own dialog; one that opens while another is up goes on top of it.
+  const [dialogs, setDialogs] = useState<ResultDialogEntry[]>([]);
+  const dialogIds = useRef(0);
   const [sheet, setSheet] = useState<SheetState>({ open: false });
   const showNotice = useNotice();
   const latestScan = useRef(0);
@@ -217,7 +226,8 @@ export function CameraScreen({
       if (!mounted()) return;
       const notSaved = outcome?.saved === false && outcome.reason === 'signedOut';
       if (scan === latestScan.current) setResultNotSaved(notSaved);
-      setDialog({ result, notSaved });
+      const entry = { id: ++dialogIds.current, result, notSaved };
+      setDialogs((open) => [...open, entry]);
     } catch (error) {
       logger.error(TAG, 'Analysis failed', error);
       if (!mounted()) return;
@@ -297,12 +307,11 @@ export function CameraScreen({
       <CropTypeSheet open={sheet.open} onClose={closeSheet} />
 
       <ResultDialog
-        result={dialog?.result}
-        notSaved={dialog?.notSaved ?? false}
-        onClose={() => setDialog(undefined)}
-        onDetails={(result) => {
-          setDialog(undefined);
-          showDetailedResults(result);
+        entry={dialogs.at(-1)}
+        onClose={(entry) => setDialogs((open) => open.filter((d) => d.id !== entry.id))}
+        onDetails={(entry) => {
+          setDialogs((open) => open.filter((d) => d.id !== entry.id));
+          showDetailedResults(entry.result);
         }}
       />
     </Box>
@@ -571,25 +580,28 @@ function ResultRow({ label, value, colour }: { label: string; value: string; col
 }
 
 function ResultDialog({
-  result,
-  notSaved,
+  entry,
   onClose,
   onDetails,
 }: {
-  result: ScanResult | undefined;
-  notSaved: boolean;
-  onClose: () => void;
-  onDetails: (result: ScanResult) => void;
+  entry: ResultDialogEntry | undefined;
+  onClose: (entry: ResultDialogEntry) => void;
+  onDetails: (entry: ResultDialogEntry) => void;
 }) {
   // The last result stays drawn while the dialog fades out.
-  const [shown, setShown] = useState(result);
-  if (result !== undefined && result !== shown) setShown(result);
+  const [shownEntry, setShownEntry] = useState(entry);
+  if (entry !== undefined && entry !== shownEntry) setShownEntry(entry);
+  const shown = shownEntry?.result;
+  const notSaved = shownEntry?.notSaved ?? false;
   const view = shown ? dialogCropAndCondition(shown) : undefined;
   const confidence = shown ? confidenceText(shown.confidence) : undefined;
+  const close = () => {
+    if (entry) onClose(entry);
+  };
   return (
     <Dialog
-      open={result !== undefined}
-      onClose={onClose}
+      open={entry !== undefined}
+      onClose={close}
       fullWidth
       maxWidth="xs"
       aria-labelledby="scan-result-title"
@@ -624,8 +636,8 @@ function ResultDialog({
             )}
           </DialogContent>
           <DialogActions>
-            <Button onClick={onClose}>Close</Button>
-            <Button variant="contained" onClick={() => onDetails(shown)}>
+            <Button onClick={close}>Close</Button>
+            <Button variant="contained" onClick={() => entry && onDetails(entry)}>
               View Full Details
             </Button>
           </DialogActions>
