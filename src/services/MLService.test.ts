@@ -160,8 +160,8 @@ function setUp({ online = true, ready = true, local = [], clock = systemClock }:
     localML,
     imageCompression: new ImageCompressionService(new FakeImageCodec(), clock, collectLines().printer),
     analytics: {
-      logCropAnalysis: async (type, health, modelType, ms) => {
-        analytics.push(`${type} ${health} ${modelType} ${ms}`);
+      logCropAnalysis: async (type, health, modelType, ms, confidence) => {
+        analytics.push(`${type} ${health} ${modelType} ${ms} ${String(confidence)}`);
       },
     },
     logger: new LoggerService((entry) => entries.push(entry), true),
@@ -215,7 +215,7 @@ interface Expected {
 
 const legacyUp = ['GET /health', 'POST /analyze_crop'];
 const multiUp = ['GET /health', 'POST /analyze_crop_direct'];
-const viaLocal = { modelType: 'local', mode: 'offline', analytics: ['local unhealthy local 0'] };
+const viaLocal = { modelType: 'local', mode: 'offline', analytics: ['local unhealthy local 0 72.5'] };
 
 describe('MLService.analyzeCropHealth decision table', () => {
   it.each<[string, Row, Expected]>([
@@ -241,7 +241,7 @@ describe('MLService.analyzeCropHealth decision table', () => {
         requests: legacyUp,
         modelType: 'legacy_server',
         mode: 'online_legacy',
-        analytics: ['server unhealthy legacy_server 0'],
+        analytics: ['server unhealthy legacy_server 0 91'],
       },
     ],
     [
@@ -251,7 +251,7 @@ describe('MLService.analyzeCropHealth decision table', () => {
         requests: multiUp,
         modelType: 'multi_model_server',
         mode: 'online_multi_model',
-        analytics: ['server unhealthy multi_model_server 0'],
+        analytics: ['server unhealthy multi_model_server 0 91'],
       },
     ],
     ['upload 500, model ready', { multi: true, upload: 500 }, { requests: multiUp, ...viaLocal }],
@@ -384,7 +384,7 @@ describe('MLService server upload', () => {
     const result = await service.analyzeCropHealth(photo(), 'Tomato');
     expect(requests).toEqual(legacyUp);
     expect(result.processing_time).toBe('1834ms');
-    expect(analytics).toEqual(['server unhealthy legacy_server 1834']);
+    expect(analytics).toEqual(['server unhealthy legacy_server 1834 91']);
   });
 
   const error = (m: string, e?: string) => `\u274C [MLService] ${m}${e ? `\n   Error: ${e}` : ''}`;
