@@ -463,10 +463,15 @@ describe('CameraScreen', () => {
     await act(async () => first.resolve({ saved: false, reason: 'failed' }));
     expect(screen.queryByTestId('scanProgress')).toBeNull();
 
-    // The first capture's dialog opens over the second's, which is still there once it is closed.
+    // The first capture's dialog opens over the second's, which is still there once it is closed; the
+    // details page covers it until back.
     const crop = () => within(screen.getByRole('dialog', { name: 'Scan Result' })).getByTestId('result-Crop');
     await waitFor(() => expect(crop()).toHaveTextContent('Tomato'));
-    await user().click(screen.getByRole('button', { name: 'Close' }));
+    await user().click(screen.getByRole('button', { name: 'View Full Details' }));
+    const page = await screen.findByTestId('DetailedAnalysisPage');
+    expect(within(page).getByTestId('CropAnalysisResult')).toHaveTextContent('Crop: Tomato');
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Scan Result' })).toBeNull());
+    await user().click(within(page).getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(crop()).toHaveTextContent('Rice'));
     await user().click(screen.getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Scan Result' })).toBeNull());

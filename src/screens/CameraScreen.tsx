@@ -151,6 +151,8 @@ export function CameraScreen({
   // Each capture opens its own dialog; one that opens while another is up goes on top of it.
   const [dialogs, setDialogs] = useState<ResultDialogEntry[]>([]);
   const dialogIds = useRef(0);
+  // The details page covers the dialogs still open, as it covers the screen; back shows them again.
+  const [detailsOpen, setDetailsOpen] = useState(false);
   const [sheet, setSheet] = useState<SheetState>({ open: false });
   const showNotice = useNotice();
   const latestScan = useRef(0);
@@ -255,10 +257,12 @@ export function CameraScreen({
     void analyzeImage(photo, cropType);
   };
 
-  const showDetailedResults = (result: ScanResult) => {
-    void navigator.push(
+  const showDetailedResults = async (result: ScanResult) => {
+    setDetailsOpen(true);
+    await navigator.push(
       new SlidePageRoute(<DetailedAnalysisPage result={result} />, SlideDirection.right, 'DetailedAnalysis'),
     );
+    if (mounted()) setDetailsOpen(false);
   };
 
   return (
@@ -307,11 +311,11 @@ export function CameraScreen({
       <CropTypeSheet open={sheet.open} onClose={closeSheet} />
 
       <ResultDialog
-        entry={dialogs.at(-1)}
+        entry={detailsOpen ? undefined : dialogs.at(-1)}
         onClose={(entry) => setDialogs((open) => open.filter((d) => d.id !== entry.id))}
         onDetails={(entry) => {
           setDialogs((open) => open.filter((d) => d.id !== entry.id));
-          showDetailedResults(entry.result);
+          void showDetailedResults(entry.result);
         }}
       />
     </Box>
