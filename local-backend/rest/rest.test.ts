@@ -1003,6 +1003,21 @@ describe('bad input', () => {
       message: expect.stringContaining('invalid input syntax for type uuid'),
     },
     {
+      // A broken escape must not reach the decoder unguarded and answer 500.
+      what: 'a table name with a broken percent escape',
+      path: 'crop%E0%A4%A',
+      status: 404,
+      code: 'PGRST125',
+      message: 'Invalid path specified in request URL',
+    },
+    {
+      what: 'a function name with a broken percent escape',
+      path: 'rpc/f%E0%A4%A',
+      status: 404,
+      code: 'PGRST125',
+      message: 'Invalid path specified in request URL',
+    },
+    {
       what: 'another schema',
       path: 'products',
       headers: { 'Accept-Profile': 'auth' },
