@@ -694,6 +694,31 @@ describe('who may do what', () => {
       },
     },
     {
+      who: 'an advisor',
+      what: 'dates a submission ahead, to stay first in every list',
+      expected: "the backend's time is stored",
+      run: async () => {
+        const before = Date.now();
+        const res = await advisor.client
+          .from('crop_advisories')
+          .insert({
+            crop_type: 'a',
+            disease_name: 'b',
+            region: 'c',
+            advice_content: 'd',
+            submitted_by: advisor.id,
+            status: 'pending_committee',
+            created_at: '2099-01-01T00:00:00Z',
+          })
+          .select('created_at')
+          .single();
+        expect(res.error).toBeNull();
+        const stored = Date.parse((res.data as { created_at: string }).created_at);
+        expect(stored).toBeGreaterThanOrEqual(before);
+        expect(stored).toBeLessThanOrEqual(Date.now());
+      },
+    },
+    {
       who: 'the advisor and the administrator',
       what: 'approve an advisory still waiting for the committee',
       expected: 'no row changes',
