@@ -745,27 +745,14 @@ describe('who may do what', () => {
     },
     {
       who: 'the committee',
-      what: 'approves directly, or rewrites the advice while forwarding',
-      expected: '403 42501; still pending_committee',
+      what: 'approves directly, or forwards while changing the content, naming another reviewer or deciding for the administrator',
+      expected: '403 42501 each; still pending_committee',
       run: async () => {
         const skip = await committee.client
           .from('crop_advisories')
           .update({ status: 'approved' })
           .eq('id', pendingAdvisory);
         expect(skip).toMatchObject({ status: 403, error: { code: '42501' } });
-        const rewrite = await committee.client
-          .from('crop_advisories')
-          .update({ status: 'pending_admin', advice_content: 'changed' })
-          .eq('id', pendingAdvisory);
-        expect(rewrite).toMatchObject({ status: 403 });
-        expect(await advisoryStatus()).toBe('pending_committee');
-      },
-    },
-    {
-      who: 'the committee',
-      what: 'forwards while changing any of the content, naming another reviewer, or deciding for the administrator',
-      expected: '403 each; still pending_committee',
-      run: async () => {
         const forward = { status: 'pending_admin', reviewed_by_committee: committee.id };
         for (const change of [
           { crop_type: 'Maize' },
@@ -792,27 +779,16 @@ describe('who may do what', () => {
       what: "approves naming another reviewer, or rewriting the committee's",
       expected: '403 each; still pending_admin',
       run: async () => {
-        const forwarded = await advisor.client
-          .from('crop_advisories')
-          .insert({
-            crop_type: 'Cotton',
-            disease_name: 'Wilt',
-            region: 'Gujarat',
-            advice_content: 'Rotate crops',
-            submitted_by: advisor.id,
-            status: 'pending_committee',
-          })
-          .select('id')
-          .single();
-        const id = (forwarded.data as { id: string }).id;
-        expect(
-          (
-            await committee.client
-              .from('crop_advisories')
-              .update({ status: 'pending_admin', reviewed_by_committee: committee.id })
-              .eq('id', id)
-          ).error,
-        ).toBeNull();
+        // Forwarded by the committee, as the backend records it.
+        const forwarded = await hosted.db.asOwner((tx) =>
+          tx.query<{ id: string }>(
+            `insert into crop_advisories (crop_type, disease_name, region, advice_content, submitted_by, status,
+               reviewed_by_committee) values ('Cotton', 'Wilt', 'Gujarat', 'Rotate crops', $1, 'pending_admin', $2)
+             returning id`,
+            [advisor.id, committee.id],
+          ),
+        );
+        const id = forwarded.rows[0]?.id ?? '';
         for (const change of [{ reviewed_by_admin: other.id }, { reviewed_by_committee: admin.id }]) {
           const res = await admin.client
             .from('crop_advisories')
