@@ -221,6 +221,13 @@ describe('Google sign-in with PKCE', () => {
     });
   });
 
+  it('refuses a code exchanged after its five minutes', async () => {
+    const { client, location } = await consentCode(appLinks[0]!);
+    clock.advance(5 * 60 * 1000 + 1000);
+    const { error } = await client.auth.exchangeCodeForSession(location.searchParams.get('code')!);
+    expect(error).toMatchObject({ status: 422, code: 'flow_state_expired' });
+  });
+
   it.each([
     ['an app origin', `${testAppOrigin}/callback`, `${testAppOrigin}/callback`],
     ['another site', 'https://evil.example/steal', `${testAppOrigin}/`],

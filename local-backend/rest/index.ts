@@ -535,6 +535,15 @@ export function createRestHandler(options: RestHandlerOptions): RestHandler {
     return { status: 200, body: result.rows[0]?.body ?? 'null' };
   }
 
+  /** A path segment as a name; a broken percent escape is a bad path, not a failure of the backend. */
+  function segmentName(segment: string | undefined): string {
+    try {
+      return decodeURIComponent(segment ?? '');
+    } catch {
+      throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
+    }
+  }
+
   async function handle(req: IncomingMessage): Promise<Reply> {
     const url = new URL(req.url ?? '/', 'http://local');
     const pathname = url.pathname.replace(/^\/rest\/v1(?=\/|$)/, '');
@@ -559,13 +568,14 @@ export function createRestHandler(options: RestHandlerOptions): RestHandler {
       if (isRpc) {
         if (!['GET', 'HEAD', 'POST'].includes(method))
           throw restError(405, 'PGRST101', 'Only GET, HEAD and POST are allowed for functions');
+        const name = segmentName(segments[1]);
         const reply = await db.asRole(claims, async (tx) => {
           if (method !== 'POST') await tx.exec('SET TRANSACTION READ ONLY');
-          return rpc(tx, req, decodeURIComponent(segments[1] ?? ''), q, cache);
+          return rpc(tx, req, name, q, cache);
         });
         return method === 'HEAD' ? { ...reply, body: undefined } : reply;
       }
-      const table = cache.table(decodeURIComponent(segments[0] ?? ''));
+      const table = cache.table(segmentName(segments[0]));
       const plan = buildPlan(cache, table, q.select, q.mods);
       if (method === 'GET' || method === 'HEAD') {
         const reply = await db.asRole(claims, async (tx) => {

@@ -6,6 +6,7 @@ import { startHostedBackend, type HostedBackend, type TestUser } from '../testin
 
 const provider = '5eed0000-0000-4000-8000-000000000001';
 const paddySeeds = '5eed0000-0000-4000-8000-0000000000a1';
+const seedsCategory = '5eed0000-0000-4000-8000-0000000000c1';
 
 let hosted: HostedBackend;
 let farmer: TestUser;
@@ -637,7 +638,7 @@ describe('who may do what', () => {
     },
     {
       who: 'a farmer',
-      what: 'makes themselves admin, or writes a grant',
+      what: 'makes themselves admin, writes a grant, or moves their profile',
       expected: '403; the role stays farmer',
       run: async () => {
         const res = await farmer.client
@@ -649,6 +650,9 @@ describe('who may do what', () => {
         });
         const grant = await farmer.client.from('role_grants').insert({ user_id: farmer.id, role: 'admin' });
         expect(grant).toMatchObject({ status: 403, error: { code: '42501' } });
+        // Nor by moving their profile onto an id that could carry a grant.
+        const moved = await farmer.client.from('profiles').update({ id: admin.id }).eq('id', farmer.id);
+        expect(moved).toMatchObject({ status: 403, error: { code: '42501' } });
         expect(
           (await farmer.client.from('profiles').select('role').eq('id', farmer.id).single()).data,
         ).toEqual({ role: 'farmer' });
@@ -675,8 +679,8 @@ describe('who may do what', () => {
     },
     {
       who: 'a farmer, and an advisor',
-      what: 'submits an advisory / submits one already approved',
-      expected: '403 both',
+      what: 'submits an advisory / submits one already approved or reviewed',
+      expected: '403 each',
       run: async () => {
         const row = {
           crop_type: 'a',
@@ -686,11 +690,43 @@ describe('who may do what', () => {
           submitted_by: farmer.id,
         };
         expect(await farmer.client.from('crop_advisories').insert(row)).toMatchObject({ status: 403 });
-        expect(
-          await advisor.client
-            .from('crop_advisories')
-            .insert({ ...row, submitted_by: advisor.id, status: 'approved' }),
-        ).toMatchObject({ status: 403 });
+        for (const reviewed of [
+          { status: 'approved' },
+          { reviewed_by_committee: advisor.id },
+          { reviewed_by_admin: advisor.id },
+          { resolved_at: '2025-03-05T14:22:31.123Z' },
+        ]) {
+          expect(
+            await advisor.client
+              .from('crop_advisories')
+              .insert({ ...row, submitted_by: advisor.id, status: 'pending_committee', ...reviewed }),
+          ).toMatchObject({ status: 403 });
+        }
+      },
+    },
+    {
+      who: 'an advisor',
+      what: 'dates a submission ahead, to stay first in every list',
+      expected: "the backend's time is stored",
+      run: async () => {
+        const before = Date.now();
+        const res = await advisor.client
+          .from('crop_advisories')
+          .insert({
+            crop_type: 'a',
+            disease_name: 'b',
+            region: 'c',
+            advice_content: 'd',
+            submitted_by: advisor.id,
+            status: 'pending_committee',
+            created_at: '2099-01-01T00:00:00Z',
+          })
+          .select('created_at')
+          .single();
+        expect(res.error).toBeNull();
+        const stored = Date.parse((res.data as { created_at: string }).created_at);
+        expect(stored).toBeGreaterThanOrEqual(before);
+        expect(stored).toBeLessThanOrEqual(Date.now());
       },
     },
     {
@@ -709,20 +745,67 @@ describe('who may do what', () => {
     },
     {
       who: 'the committee',
-      what: 'approves directly, or rewrites the advice while forwarding',
-      expected: '403 42501; still pending_committee',
+      what: 'approves directly, or forwards while changing the content, naming another reviewer or deciding for the administrator',
+      expected: '403 42501 each; still pending_committee',
       run: async () => {
         const skip = await committee.client
           .from('crop_advisories')
           .update({ status: 'approved' })
           .eq('id', pendingAdvisory);
         expect(skip).toMatchObject({ status: 403, error: { code: '42501' } });
-        const rewrite = await committee.client
-          .from('crop_advisories')
-          .update({ status: 'pending_admin', advice_content: 'changed' })
-          .eq('id', pendingAdvisory);
-        expect(rewrite).toMatchObject({ status: 403 });
+        const forward = { status: 'pending_admin', reviewed_by_committee: committee.id };
+        for (const change of [
+          { crop_type: 'Maize' },
+          { disease_name: 'Smut' },
+          { region: 'Bihar' },
+          { advice_content: 'changed' },
+          { submitted_by: other.id },
+          { created_at: '2099-01-01T00:00:00Z' },
+          { reviewed_by_committee: other.id },
+          { reviewed_by_admin: committee.id },
+          { resolved_at: '2025-03-05T14:22:31.123Z' },
+        ]) {
+          const res = await committee.client
+            .from('crop_advisories')
+            .update({ ...forward, ...change })
+            .eq('id', pendingAdvisory);
+          expect(res, JSON.stringify(change)).toMatchObject({ status: 403, error: { code: '42501' } });
+        }
         expect(await advisoryStatus()).toBe('pending_committee');
+      },
+    },
+    {
+      who: 'the administrator',
+      what: "approves naming another reviewer, or rewriting the committee's",
+      expected: '403 each; still pending_admin',
+      run: async () => {
+        // Forwarded by the committee, as the backend records it.
+        const forwarded = await hosted.db.asOwner((tx) =>
+          tx.query<{ id: string }>(
+            `insert into crop_advisories (crop_type, disease_name, region, advice_content, submitted_by, status,
+               reviewed_by_committee) values ('Cotton', 'Wilt', 'Gujarat', 'Rotate crops', $1, 'pending_admin', $2)
+             returning id`,
+            [advisor.id, committee.id],
+          ),
+        );
+        const id = forwarded.rows[0]?.id ?? '';
+        for (const change of [{ reviewed_by_admin: other.id }, { reviewed_by_committee: admin.id }]) {
+          const res = await admin.client
+            .from('crop_advisories')
+            .update({ status: 'approved', reviewed_by_admin: admin.id, ...change })
+            .eq('id', id);
+          expect(res, JSON.stringify(change)).toMatchObject({ status: 403, error: { code: '42501' } });
+        }
+        const row = await admin.client
+          .from('crop_advisories')
+          .select('status, reviewed_by_committee, reviewed_by_admin')
+          .eq('id', id)
+          .single();
+        expect(row.data).toEqual({
+          status: 'pending_admin',
+          reviewed_by_committee: committee.id,
+          reviewed_by_admin: null,
+        });
       },
     },
     {
@@ -743,10 +826,86 @@ describe('who may do what', () => {
           .update({ payment_status: 'paid' })
           .eq('id', farmerOrder);
         expect(mark).toMatchObject({ status: 403, error: { code: '42501' } });
+        for (const change of [
+          { status: 'delivered' },
+          { total_amount: 1 },
+          { delivery_confirmed_at: '2025-03-05T14:22:31.123Z' },
+          { order_number: 'ORD-X' },
+          { provider_id: seller.id },
+        ]) {
+          const res = await farmer.client.from('orders').update(change).eq('id', farmerOrder);
+          expect(res, JSON.stringify(change)).toMatchObject({ status: 403, error: { code: '42501' } });
+        }
         expect(
           (await farmer.client.from('orders').update({ notes: 'Leave at the gate' }).eq('id', farmerOrder))
             .error,
         ).toBeNull();
+      },
+    },
+    {
+      who: 'a farmer',
+      what: 'places an order with its total and delivery already filled in',
+      expected: 'total 0 and not delivered',
+      run: async () => {
+        const placed = await farmer.client
+          .from('orders')
+          .insert({
+            farmer_id: farmer.id,
+            provider_id: provider,
+            order_number: 'ORD-4',
+            status: 'pending',
+            payment_status: 'pending',
+            total_amount: 5000,
+            delivery_confirmed_at: '2025-03-05T14:22:31.123Z',
+          })
+          .select('total_amount, delivery_confirmed_at')
+          .single();
+        expect(placed).toMatchObject({ error: null, data: { total_amount: 0, delivery_confirmed_at: null } });
+      },
+    },
+    {
+      who: 'a farmer',
+      what: "adds another provider's product to an order, or an item to a paid order",
+      expected: 'refused; totals unchanged',
+      run: async () => {
+        await hosted.service.from('provider_profiles').insert({ id: other.id, business_name: 'Other Agro' });
+        const foreign = await hosted.service
+          .from('products')
+          .insert({ provider_id: other.id, category_id: seedsCategory, name: 'Other seeds', price: 1 })
+          .select('id')
+          .single();
+        const mixed = await farmer.client
+          .from('order_items')
+          .insert({ order_id: farmerOrder, product_id: (foreign.data as { id: string }).id, quantity: 1 });
+        expect(mixed).toMatchObject({ status: 400, error: { code: '23514' } });
+
+        const paid = await farmer.client
+          .from('orders')
+          .insert({
+            farmer_id: farmer.id,
+            provider_id: provider,
+            order_number: 'ORD-5',
+            status: 'pending',
+            payment_status: 'pending',
+          })
+          .select('id')
+          .single();
+        const paidId = (paid.data as { id: string }).id;
+        // The payment service's step.
+        await hosted.service.from('orders').update({ payment_status: 'paid' }).eq('id', paidId);
+        const late = await farmer.client
+          .from('order_items')
+          .insert({ order_id: paidId, product_id: paddySeeds, quantity: 1 });
+        expect(late).toMatchObject({ status: 403, error: { code: '42501' } });
+        const totals = await farmer.client
+          .from('orders')
+          .select('id, total_amount')
+          .in('id', [farmerOrder, paidId])
+          .order('order_number');
+        expect(totals.data).toEqual([
+          { id: farmerOrder, total_amount: 0 },
+          { id: paidId, total_amount: 0 },
+        ]);
       },
     },
     {
@@ -799,16 +958,35 @@ describe('who may do what', () => {
     },
     {
       who: 'a seller',
-      what: "changes another provider's price, or verifies their own profile",
+      what: "changes another provider's price, or verifies or rates their own listings",
       expected: 'no row changes; 403',
       run: async () => {
         await seller.client.from('products').update({ price: 1 }).eq('id', paddySeeds);
         expect(
           (await seller.client.from('products').select('price').eq('id', paddySeeds).single()).data,
         ).toEqual({ price: 450 });
-        expect(
-          (await seller.client.from('provider_profiles').upsert({ id: seller.id, business_name: 'S' })).error,
-        ).toBeNull();
+        const listed = await seller.client
+          .from('provider_profiles')
+          .upsert({ id: seller.id, business_name: 'S', verification_status: 'verified', rating_avg: 5 })
+          .select('verification_status, rating_avg')
+          .single();
+        expect(listed).toMatchObject({
+          error: null,
+          data: { verification_status: 'pending', rating_avg: 0 },
+        });
+        const product = await seller.client
+          .from('products')
+          .insert({
+            provider_id: seller.id,
+            category_id: seedsCategory,
+            name: 'Seller seeds',
+            price: 10,
+            rating_avg: 5,
+            review_count: 900,
+          })
+          .select('rating_avg, review_count')
+          .single();
+        expect(product).toMatchObject({ error: null, data: { rating_avg: 0, review_count: 0 } });
         const verify = await seller.client
           .from('provider_profiles')
           .update({ verification_status: 'verified' })
@@ -1001,6 +1179,21 @@ describe('bad input', () => {
       status: 400,
       code: '22P02',
       message: expect.stringContaining('invalid input syntax for type uuid'),
+    },
+    {
+      // A broken escape must not reach the decoder unguarded and answer 500.
+      what: 'a table name with a broken percent escape',
+      path: 'crop%E0%A4%A',
+      status: 404,
+      code: 'PGRST125',
+      message: 'Invalid path specified in request URL',
+    },
+    {
+      what: 'a function name with a broken percent escape',
+      path: 'rpc/f%E0%A4%A',
+      status: 404,
+      code: 'PGRST125',
+      message: 'Invalid path specified in request URL',
     },
     {
       what: 'another schema',

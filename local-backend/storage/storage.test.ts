@@ -219,6 +219,17 @@ describe('refusals', () => {
     expect(storedFiles()).toBe(files);
   });
 
+  it("takes only images into the KYC bucket, even in the owner's folder", async () => {
+    const files = storedFiles();
+    const res = await farmer.client.storage
+      .from('seller-kyc')
+      .upload(`${farmer.id}/aadhaar-1.html`, new TextEncoder().encode('<script>1</script>'), {
+        contentType: 'text/html',
+      });
+    expect(res.error).toMatchObject({ statusCode: '415', message: 'mime type text/html is not supported' });
+    expect(storedFiles()).toBe(files);
+  });
+
   it('an anonymous caller cannot upload at all', async () => {
     const res = await hosted.anon.storage.from('crop-images').upload('crop_images/anonymous/a.jpg', jpeg);
     expect(res.error).toMatchObject({ statusCode: '403' });

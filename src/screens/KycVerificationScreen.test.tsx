@@ -91,6 +91,8 @@ describe('KycVerificationScreen status', () => {
     ['a verified seller', json({ verification_status: 'verified' }), 'Verification Approved', false],
     ['a 200 without a status', json({ success: true }), undefined, true],
     ['a status the app does not know', json({ verification_status: 'on_hold' }), undefined, false],
+    // A name that every object has is still a status the app does not know.
+    ['a status named like an object member', json({ verification_status: 'constructor' }), undefined, false],
   ])('shows %s', async (_case, status, banner, form) => {
     const { sent } = await setUp({ status });
     await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());

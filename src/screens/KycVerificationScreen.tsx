@@ -270,7 +270,7 @@ export function KycVerificationScreen({
 
   const anyUploading = docs.aadhaar.uploading || docs.pan.uploading;
   const showForm = status === 'not_submitted' || status === 'rejected' || status === '';
-  const banner = banners[status];
+  const banner = Object.hasOwn(banners, status) ? banners[status] : undefined;
 
   let body: ReactNode;
   if (statusLoading) {
