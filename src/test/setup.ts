@@ -1,6 +1,10 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
+
+// Screens load their chunks (and the notice bar) lazily; under a full parallel run a first import can take
+// longer than Testing Library's 1 s default, which made `findBy…` waits fail at random.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => {
   cleanup();
