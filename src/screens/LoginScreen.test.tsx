@@ -212,31 +212,38 @@ describe('LoginScreen', () => {
     expect(parts.routes()).toEqual(['home']);
   });
 
-  it('announces the account and turns to sign-in when it waits for its e-mail confirmation', async () => {
-    const parts = setUp({
-      signUpViaApi: async () => {
-        throw new BackendException({
-          message: 'Email not confirmed',
-          code: 'email_not_confirmed',
-          status: 400,
-        });
-      },
-    });
-    await parts.user.click(screen.getByRole('tab', { name: 'Sign Up' }));
-    await parts.fill(/^Full Name/, 'Asha');
-    await parts.fill(/^Email Address/, 'asha@example.com');
-    await parts.fill(/^Password/, 'secret1');
-    await parts.fill(/^Confirm Password/, 'secret1');
-    await parts.user.click(submit());
-    expect(
-      await screen.findByText('Account created! Please check your email for verification.'),
-    ).toBeInTheDocument();
-    expect(screen.getByRole('tab', { name: 'Sign In' })).toHaveAttribute('aria-selected', 'true');
-    expect(parts.field(/^Email Address/)).toHaveValue('asha@example.com');
-    expect(screen.queryByText(/^Signup failed/)).toBeNull();
-    expect(parts.routes()).toEqual(['home']);
-    expect(parts.lines).toEqual([]);
-  });
+  it.each([
+    ['', false],
+    // The tabs stay usable while the request runs.
+    [' after a tab switch meanwhile', true],
+  ])(
+    'announces the account and turns to sign-in when it waits for its e-mail confirmation%s',
+    async (_, switched) => {
+      const signUp = deferred();
+      const parts = setUp({ signUpViaApi: () => signUp.promise });
+      await parts.user.click(screen.getByRole('tab', { name: 'Sign Up' }));
+      await parts.fill(/^Full Name/, 'Asha');
+      await parts.fill(/^Email Address/, 'asha@example.com');
+      await parts.fill(/^Password/, 'secret1');
+      await parts.fill(/^Confirm Password/, 'secret1');
+      await parts.user.click(submit());
+      if (switched) await parts.user.click(screen.getByRole('tab', { name: 'Sign In' }));
+      await act(async () =>
+        signUp.reject(
+          new BackendException({ message: 'Email not confirmed', code: 'email_not_confirmed', status: 400 }),
+        ),
+      );
+      expect(
+        await screen.findByText('Account created! Please check your email for verification.'),
+      ).toBeInTheDocument();
+      expect(screen.getByRole('tab', { name: 'Sign In' })).toHaveAttribute('aria-selected', 'true');
+      expect(parts.field(/^Email Address/)).toHaveValue('asha@example.com');
+      expect(parts.field(/^Password/)).toHaveValue('');
+      expect(screen.queryByText(/^Signup failed/)).toBeNull();
+      expect(parts.routes()).toEqual(['home']);
+      expect(parts.lines).toEqual([]);
+    },
+  );
 
   it('keeps e-mail, name and role across a mode switch, and empties both passwords', async () => {
     const parts = setUp();

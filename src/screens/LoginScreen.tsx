@@ -156,11 +156,14 @@ export function LoginScreen({
 
   const failureNotice = (message: string) => showNotice({ message, color: noticeColors.red, floating: true });
 
-  const _toggleMode = () => {
-    setIsLoginMode((mode) => !mode);
+  /** Sign-in or sign-up mode; a change empties both password fields. */
+  const setMode = (loginMode: boolean) => {
+    setIsLoginMode(loginMode);
     setFields((f) => ({ ...f, password: '', confirmPassword: '' }));
     setErrors({});
   };
+
+  const _toggleMode = () => setMode(!isLoginMode);
 
   const _handleAuth = async () => {
     if (requestRunning.current) return;
@@ -202,7 +205,8 @@ export function LoginScreen({
         await preferences.setSetting(PrefKeys.pendingRole, '').catch(() => {});
         if (isMounted()) {
           showNotice({ message: l10n.accountCreated, color: noticeColors.green });
-          _toggleMode();
+          // Whichever tab is shown by now: the account signs in here.
+          setMode(true);
         }
       } else {
         logger.error(TAG, 'Auth failed', error);
