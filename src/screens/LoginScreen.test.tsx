@@ -319,6 +319,21 @@ describe('LoginScreen', () => {
     expect(screen.queryByText('Please enter a valid email')).toBeNull();
   });
 
+  it('sends one reset however often the link is tapped while it runs', async () => {
+    const reset = deferred();
+    const parts = setUp({ resetPassword: () => reset.promise });
+    await parts.fill(/^Email Address/, 'asha@example.com');
+    const link = screen.getByRole('button', { name: 'Forgot Password?' });
+    await parts.user.click(link);
+    await parts.user.click(link);
+    await act(async () => reset.resolve());
+    expect(await screen.findByText('Password reset email sent! Check your inbox.')).toBeInTheDocument();
+    expect(parts.calls).toEqual([['resetPassword', 'asha@example.com']]);
+    // A later tap sends again.
+    await parts.user.click(link);
+    expect(parts.calls).toHaveLength(2);
+  });
+
   it('switches every catalogue text to the chosen language at once and stores it', async () => {
     const parts = setUp();
     const ta = new AppLocalizationsTa();
