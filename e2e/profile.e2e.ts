@@ -2,6 +2,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { AppLocalizationsHi } from '../src/l10n/generated/AppLocalizationsHi';
 import { localBackend } from './env';
+import { holdToLogout, openProfile, signIn } from './steps';
 
 const hi = new AppLocalizationsHi();
 const logo = path.join(import.meta.dirname, '..', 'assets', 'tlogo.png');
@@ -17,27 +18,12 @@ async function newFarmer(page: Page) {
   return { email, password };
 }
 
-async function signIn(page: Page, email: string, password: string) {
-  const login = page.getByTestId('LoginScreen');
-  await expect(login).toBeVisible();
-  await page.getByLabel(/^Email Address/).fill(email);
-  await page.getByLabel(/^Password/).fill(password);
-  await login.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await expect(page.getByTestId('HomeScreen')).toBeVisible();
-}
-
-/** Opens the profile from the home tab's app bar and waits for it to load. */
-async function openProfile(page: Page) {
-  await page.getByTestId('HomeScreen').getByRole('button', { name: 'Profile' }).click();
-  const profile = page.getByTestId('ProfileScreen');
-  await expect(profile.getByRole('button', { name: 'Hold to Logout' })).toBeVisible();
-  return profile;
-}
-
 test('a farmer edits the profile, sets a picture, switches the language and signs out', async ({ page }) => {
-  const { email, password } = await newFarmer(page);
+  const account = await newFarmer(page);
+  const { email } = account;
   await page.goto('/');
-  await signIn(page, email, password);
+  await signIn(page, account);
+  await expect(page.getByTestId('HomeScreen')).toBeVisible();
 
   let profile = await openProfile(page);
   await expect(profile.getByTestId('profileName')).toHaveText('Meena Patil');
@@ -86,12 +72,7 @@ test('a farmer edits the profile, sets a picture, switches the language and sign
     profile.getByRole('button', { name: new RegExp(`^${hi.changeLanguage}.*${hi.hindi}`) }),
   ).toBeVisible();
 
-  const hold = profile.getByRole('button', { name: 'Hold to Logout' });
-  await hold.hover();
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-  await expect(page.getByTestId('LoginScreen')).toBeVisible();
+  await holdToLogout(page);
   await expect(page.getByTestId('ProfileScreen')).toHaveCount(0);
   // The language stays the chosen one after a restart.
   await page.reload();
