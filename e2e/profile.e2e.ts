@@ -18,7 +18,9 @@ async function newFarmer(page: Page) {
   return { email, password };
 }
 
-test('a farmer edits the profile, sets a picture, switches the language and signs out', async ({ page }) => {
+test('a farmer edits the profile, sets a picture and a password, switches the language and signs out', async ({
+  page,
+}) => {
   const account = await newFarmer(page);
   const { email } = account;
   await page.goto('/');
@@ -65,6 +67,18 @@ test('a farmer edits the profile, sets a picture, switches the language and sign
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await expect(profile.getByRole('button', { name: 'Remove profile picture' })).toBeVisible();
 
+  // A new password, kept exactly as typed; the dialog's buttons read as written.
+  await profile.getByRole('button', { name: 'Set / Update Password' }).click();
+  const passwordDialog = page.getByRole('dialog', { name: 'Update Password' });
+  for (const name of ['Cancel', 'Save']) {
+    await expect(passwordDialog.getByRole('button', { name, exact: true })).toHaveText(name, {
+      useInnerText: true,
+    });
+  }
+  await passwordDialog.getByLabel('New password').fill(' new pass 2 ');
+  await passwordDialog.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Success! Password updated.')).toBeVisible();
+
   await profile.getByRole('button', { name: /^Language/ }).click();
   await page.getByRole('dialog', { name: 'Select Language' }).getByRole('button', { name: 'Hindi' }).click();
   await expect(profile.getByRole('button', { name: hi.editProfile })).toBeVisible();
@@ -77,4 +91,11 @@ test('a farmer edits the profile, sets a picture, switches the language and sign
   // The language stays the chosen one after a restart.
   await page.reload();
   await expect(page.locator('html')).toHaveAttribute('lang', 'hi');
+
+  // The new password signs in, blanks and all.
+  const login = page.getByTestId('LoginScreen');
+  await page.getByLabel(new RegExp(`^${hi.email}`)).fill(email);
+  await page.getByLabel(new RegExp(`^${hi.password}`)).fill(' new pass 2 ');
+  await login.getByRole('button', { name: hi.signIn, exact: true }).click();
+  await expect(page.getByTestId('HomeScreen')).toBeVisible();
 });
