@@ -236,6 +236,23 @@ describe('SupabaseService profile rows', () => {
     expect(lines).toEqual(logged);
   });
 
+  it('gives up a profile read at once when the backend cannot be reached', async () => {
+    // The profile screen waits for these, three to a load, before it shows the local copy: retried, each
+    // would take 7 s offline.
+    server.use(http.get(`${url}/rest/v1/profiles`, () => HttpResponse.error()));
+    const { service, wire, lines } = await setUp();
+    expect(await service.getUserProfileData()).toBeNull();
+    await service.ensureProfile();
+    expect(wire.map((w) => `${w.method} ${w.path}`)).toEqual([
+      'GET /rest/v1/profiles',
+      'GET /rest/v1/profiles',
+    ]);
+    expect(lines.map((l) => l.split('\n')[0])).toEqual([
+      '\u274C [SupabaseService] \u274C Error getting full user profile',
+      '\u274C [SupabaseService] Failed to ensure profile record',
+    ]);
+  });
+
   it('inserts nothing for an existing row, and names a new one by the account when it has a name', async () => {
     server.use(http.get(`${url}/rest/v1/profiles`, () => HttpResponse.json({ id: userId })));
     const existing = await setUp();
