@@ -93,6 +93,15 @@ async function fillSignIn(parts: ReturnType<typeof setUp>, email: string, passwo
   await parts.fill(/^Password/, password);
 }
 
+/** Turns to sign-up and fills its form for Asha. */
+async function fillSignUp(parts: ReturnType<typeof setUp>) {
+  await parts.user.click(screen.getByRole('tab', { name: 'Sign Up' }));
+  await parts.fill(/^Full Name/, 'Asha');
+  await parts.fill(/^Email Address/, 'asha@example.com');
+  await parts.fill(/^Password/, 'secret1');
+  await parts.fill(/^Confirm Password/, 'secret1');
+}
+
 const submit = () => screen.getByRole('button', { name: /^Sign (In|Up)$/ });
 
 describe('LoginScreen', () => {
@@ -200,11 +209,7 @@ describe('LoginScreen', () => {
         throw new AppException('Email already <b>taken</b>');
       },
     });
-    await parts.user.click(screen.getByRole('tab', { name: 'Sign Up' }));
-    await parts.fill(/^Full Name/, 'Asha');
-    await parts.fill(/^Email Address/, 'asha@example.com');
-    await parts.fill(/^Password/, 'secret1');
-    await parts.fill(/^Confirm Password/, 'secret1');
+    await fillSignUp(parts);
     await parts.user.click(submit());
     const notice = await screen.findByText('Signup failed. Exception: Email already <b>taken</b>');
     expect(within(notice).queryByText('taken')).toBeNull();
@@ -221,11 +226,7 @@ describe('LoginScreen', () => {
     async (_, switched) => {
       const signUp = deferred();
       const parts = setUp({ signUpViaApi: () => signUp.promise });
-      await parts.user.click(screen.getByRole('tab', { name: 'Sign Up' }));
-      await parts.fill(/^Full Name/, 'Asha');
-      await parts.fill(/^Email Address/, 'asha@example.com');
-      await parts.fill(/^Password/, 'secret1');
-      await parts.fill(/^Confirm Password/, 'secret1');
+      await fillSignUp(parts);
       await parts.user.click(submit());
       if (switched) await parts.user.click(screen.getByRole('tab', { name: 'Sign In' }));
       await act(async () =>
@@ -247,11 +248,7 @@ describe('LoginScreen', () => {
 
   it('keeps e-mail, name and role across a mode switch, and empties both passwords', async () => {
     const parts = setUp();
-    await parts.user.click(screen.getByRole('tab', { name: 'Sign Up' }));
-    await parts.fill(/^Full Name/, 'Asha');
-    await parts.fill(/^Email Address/, 'asha@example.com');
-    await parts.fill(/^Password/, 'secret1');
-    await parts.fill(/^Confirm Password/, 'secret1');
+    await fillSignUp(parts);
     await parts.user.click(screen.getByRole('radio', { name: 'Committee' }));
     await parts.user.click(screen.getByRole('tab', { name: 'Sign In' }));
     await parts.user.click(screen.getByRole('tab', { name: 'Sign Up' }));
