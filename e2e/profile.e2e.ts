@@ -2,6 +2,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { AppLocalizationsHi } from '../src/l10n/generated/AppLocalizationsHi';
 import { localBackend } from './env';
+import { holdToLogout, openProfile, signIn } from './steps';
 
 const hi = new AppLocalizationsHi();
 const logo = path.join(import.meta.dirname, '..', 'assets', 'tlogo.png');
@@ -17,27 +18,14 @@ async function newFarmer(page: Page) {
   return { email, password };
 }
 
-async function signIn(page: Page, email: string, password: string) {
-  const login = page.getByTestId('LoginScreen');
-  await expect(login).toBeVisible();
-  await page.getByLabel(/^Email Address/).fill(email);
-  await page.getByLabel(/^Password/).fill(password);
-  await login.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await expect(page.getByTestId('HomeScreen')).toBeVisible();
-}
-
-/** Opens the profile from the home tab's app bar and waits for it to load. */
-async function openProfile(page: Page) {
-  await page.getByTestId('HomeScreen').getByRole('button', { name: 'Profile' }).click();
-  const profile = page.getByTestId('ProfileScreen');
-  await expect(profile.getByRole('button', { name: 'Hold to Logout' })).toBeVisible();
-  return profile;
-}
-
-test('a farmer edits the profile, sets a picture, switches the language and signs out', async ({ page }) => {
-  const { email, password } = await newFarmer(page);
+test('a farmer edits the profile, sets a picture and a password, switches the language and signs out', async ({
+  page,
+}) => {
+  const account = await newFarmer(page);
+  const { email } = account;
   await page.goto('/');
-  await signIn(page, email, password);
+  await signIn(page, account);
+  await expect(page.getByTestId('HomeScreen')).toBeVisible();
 
   let profile = await openProfile(page);
   await expect(profile.getByTestId('profileName')).toHaveText('Meena Patil');
@@ -79,6 +67,18 @@ test('a farmer edits the profile, sets a picture, switches the language and sign
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await expect(profile.getByRole('button', { name: 'Remove profile picture' })).toBeVisible();
 
+  // A new password, kept exactly as typed; the dialog's buttons read as written.
+  await profile.getByRole('button', { name: 'Set / Update Password' }).click();
+  const passwordDialog = page.getByRole('dialog', { name: 'Update Password' });
+  for (const name of ['Cancel', 'Save']) {
+    await expect(passwordDialog.getByRole('button', { name, exact: true })).toHaveText(name, {
+      useInnerText: true,
+    });
+  }
+  await passwordDialog.getByLabel('New password').fill(' new pass 2 ');
+  await passwordDialog.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Success! Password updated.')).toBeVisible();
+
   await profile.getByRole('button', { name: /^Language/ }).click();
   await page.getByRole('dialog', { name: 'Select Language' }).getByRole('button', { name: 'Hindi' }).click();
   await expect(profile.getByRole('button', { name: hi.editProfile })).toBeVisible();
@@ -86,14 +86,16 @@ test('a farmer edits the profile, sets a picture, switches the language and sign
     profile.getByRole('button', { name: new RegExp(`^${hi.changeLanguage}.*${hi.hindi}`) }),
   ).toBeVisible();
 
-  const hold = profile.getByRole('button', { name: 'Hold to Logout' });
-  await hold.hover();
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-  await expect(page.getByTestId('LoginScreen')).toBeVisible();
+  await holdToLogout(page);
   await expect(page.getByTestId('ProfileScreen')).toHaveCount(0);
   // The language stays the chosen one after a restart.
   await page.reload();
   await expect(page.locator('html')).toHaveAttribute('lang', 'hi');
+
+  // The new password signs in, blanks and all.
+  const login = page.getByTestId('LoginScreen');
+  await page.getByLabel(new RegExp(`^${hi.email}`)).fill(email);
+  await page.getByLabel(new RegExp(`^${hi.password}`)).fill(' new pass 2 ');
+  await login.getByRole('button', { name: hi.signIn, exact: true }).click();
+  await expect(page.getByTestId('HomeScreen')).toBeVisible();
 });

@@ -50,16 +50,27 @@ export async function expectShell(page: Page) {
   ]);
 }
 
-/** The profile's "Hold to Logout": a press held past the long-press time. */
-export async function signOut(page: Page) {
+/** Opens the profile from the home tab's app bar and waits for it to load. */
+export async function openProfile(page: Page) {
   await page.getByTestId('HomeScreen').getByRole('button', { name: 'Profile' }).click();
-  const hold = page.getByTestId('ProfileScreen').getByRole('button', { name: 'Hold to Logout' });
-  await expect(hold).toBeVisible();
-  await hold.hover();
+  const profile = page.getByTestId('ProfileScreen');
+  await expect(profile.getByRole('button', { name: 'Hold to Logout' })).toBeVisible();
+  return profile;
+}
+
+/** The open profile's "Hold to Logout": a press held past the long-press time. */
+export async function holdToLogout(page: Page) {
+  await page.getByTestId('ProfileScreen').getByRole('button', { name: 'Hold to Logout' }).hover();
   await page.mouse.down();
   await page.waitForTimeout(800);
   await page.mouse.up();
   await expect(page.getByTestId('LoginScreen')).toBeVisible();
+}
+
+/** Signs out from the home tab through the profile. */
+export async function signOut(page: Page) {
+  await openProfile(page);
+  await holdToLogout(page);
 }
 
 export async function cachedRole(page: Page): Promise<string | null> {

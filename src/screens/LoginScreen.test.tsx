@@ -93,6 +93,15 @@ async function fillSignIn(parts: ReturnType<typeof setUp>, email: string, passwo
   await parts.fill(/^Password/, password);
 }
 
+/** Turns to sign-up and fills its form for Asha. */
+async function fillSignUp(parts: ReturnType<typeof setUp>) {
+  await parts.user.click(screen.getByRole('tab', { name: 'Sign Up' }));
+  await parts.fill(/^Full Name/, 'Asha');
+  await parts.fill(/^Email Address/, 'asha@example.com');
+  await parts.fill(/^Password/, 'secret1');
+  await parts.fill(/^Confirm Password/, 'secret1');
+}
+
 const submit = () => screen.getByRole('button', { name: /^Sign (In|Up)$/ });
 
 describe('LoginScreen', () => {
@@ -200,11 +209,7 @@ describe('LoginScreen', () => {
         throw new AppException('Email already <b>taken</b>');
       },
     });
-    await parts.user.click(screen.getByRole('tab', { name: 'Sign Up' }));
-    await parts.fill(/^Full Name/, 'Asha');
-    await parts.fill(/^Email Address/, 'asha@example.com');
-    await parts.fill(/^Password/, 'secret1');
-    await parts.fill(/^Confirm Password/, 'secret1');
+    await fillSignUp(parts);
     await parts.user.click(submit());
     const notice = await screen.findByText('Signup failed. Exception: Email already <b>taken</b>');
     expect(within(notice).queryByText('taken')).toBeNull();
@@ -212,39 +217,38 @@ describe('LoginScreen', () => {
     expect(parts.routes()).toEqual(['home']);
   });
 
-  it('announces the account and turns to sign-in when it waits for its e-mail confirmation', async () => {
-    const parts = setUp({
-      signUpViaApi: async () => {
-        throw new BackendException({
-          message: 'Email not confirmed',
-          code: 'email_not_confirmed',
-          status: 400,
-        });
-      },
-    });
-    await parts.user.click(screen.getByRole('tab', { name: 'Sign Up' }));
-    await parts.fill(/^Full Name/, 'Asha');
-    await parts.fill(/^Email Address/, 'asha@example.com');
-    await parts.fill(/^Password/, 'secret1');
-    await parts.fill(/^Confirm Password/, 'secret1');
-    await parts.user.click(submit());
-    expect(
-      await screen.findByText('Account created! Please check your email for verification.'),
-    ).toBeInTheDocument();
-    expect(screen.getByRole('tab', { name: 'Sign In' })).toHaveAttribute('aria-selected', 'true');
-    expect(parts.field(/^Email Address/)).toHaveValue('asha@example.com');
-    expect(screen.queryByText(/^Signup failed/)).toBeNull();
-    expect(parts.routes()).toEqual(['home']);
-    expect(parts.lines).toEqual([]);
-  });
+  it.each([
+    ['', false],
+    // The tabs stay usable while the request runs.
+    [' after a tab switch meanwhile', true],
+  ])(
+    'announces the account and turns to sign-in when it waits for its e-mail confirmation%s',
+    async (_, switched) => {
+      const signUp = deferred();
+      const parts = setUp({ signUpViaApi: () => signUp.promise });
+      await fillSignUp(parts);
+      await parts.user.click(submit());
+      if (switched) await parts.user.click(screen.getByRole('tab', { name: 'Sign In' }));
+      await act(async () =>
+        signUp.reject(
+          new BackendException({ message: 'Email not confirmed', code: 'email_not_confirmed', status: 400 }),
+        ),
+      );
+      expect(
+        await screen.findByText('Account created! Please check your email for verification.'),
+      ).toBeInTheDocument();
+      expect(screen.getByRole('tab', { name: 'Sign In' })).toHaveAttribute('aria-selected', 'true');
+      expect(parts.field(/^Email Address/)).toHaveValue('asha@example.com');
+      expect(parts.field(/^Password/)).toHaveValue('');
+      expect(screen.queryByText(/^Signup failed/)).toBeNull();
+      expect(parts.routes()).toEqual(['home']);
+      expect(parts.lines).toEqual([]);
+    },
+  );
 
   it('keeps e-mail, name and role across a mode switch, and empties both passwords', async () => {
     const parts = setUp();
-    await parts.user.click(screen.getByRole('tab', { name: 'Sign Up' }));
-    await parts.fill(/^Full Name/, 'Asha');
-    await parts.fill(/^Email Address/, 'asha@example.com');
-    await parts.fill(/^Password/, 'secret1');
-    await parts.fill(/^Confirm Password/, 'secret1');
+    await fillSignUp(parts);
     await parts.user.click(screen.getByRole('radio', { name: 'Committee' }));
     await parts.user.click(screen.getByRole('tab', { name: 'Sign In' }));
     await parts.user.click(screen.getByRole('tab', { name: 'Sign Up' }));
@@ -310,6 +314,21 @@ describe('LoginScreen', () => {
       ['resetPassword', 'asha'],
     ]);
     expect(screen.queryByText('Please enter a valid email')).toBeNull();
+  });
+
+  it('sends one reset however often the link is tapped while it runs', async () => {
+    const reset = deferred();
+    const parts = setUp({ resetPassword: () => reset.promise });
+    await parts.fill(/^Email Address/, 'asha@example.com');
+    const link = screen.getByRole('button', { name: 'Forgot Password?' });
+    await parts.user.click(link);
+    await parts.user.click(link);
+    await act(async () => reset.resolve());
+    expect(await screen.findByText('Password reset email sent! Check your inbox.')).toBeInTheDocument();
+    expect(parts.calls).toEqual([['resetPassword', 'asha@example.com']]);
+    // A later tap sends again.
+    await parts.user.click(link);
+    expect(parts.calls).toHaveLength(2);
   });
 
   it('switches every catalogue text to the chosen language at once and stores it', async () => {

@@ -130,6 +130,9 @@ export function LoginScreen({
   // Set from the first tap until the request ends (and for good once the screen is left), so that a
   // second tap before the button redraws disabled starts nothing.
   const requestRunning = useRef(false);
+  // The reset link stays enabled during a sign-in, but one reset at a time: a second e-mail would only
+  // meet the backend's rate limit and replace the first notice with a failure.
+  const resetRunning = useRef(false);
 
   const setField = (name: FieldName) => (value: string) => setFields((f) => ({ ...f, [name]: value }));
 
@@ -156,11 +159,14 @@ export function LoginScreen({
 
   const failureNotice = (message: string) => showNotice({ message, color: noticeColors.red, floating: true });
 
-  const _toggleMode = () => {
-    setIsLoginMode((mode) => !mode);
+  /** Sign-in or sign-up mode; a change empties both password fields. */
+  const setMode = (loginMode: boolean) => {
+    setIsLoginMode(loginMode);
     setFields((f) => ({ ...f, password: '', confirmPassword: '' }));
     setErrors({});
   };
+
+  const _toggleMode = () => setMode(!isLoginMode);
 
   const _handleAuth = async () => {
     if (requestRunning.current) return;
@@ -202,7 +208,8 @@ export function LoginScreen({
         await preferences.setSetting(PrefKeys.pendingRole, '').catch(() => {});
         if (isMounted()) {
           showNotice({ message: l10n.accountCreated, color: noticeColors.green });
-          _toggleMode();
+          // Whichever tab is shown by now: the account signs in here.
+          setMode(true);
         }
       } else {
         logger.error(TAG, 'Auth failed', error);
@@ -232,11 +239,13 @@ export function LoginScreen({
   };
 
   const _handleForgotPassword = async () => {
+    if (resetRunning.current) return;
     const email = fields.email.trim();
     if (email === '') {
       showNotice({ message: 'Please enter your email first' });
       return;
     }
+    resetRunning.current = true;
     setIsLoading(true);
     try {
       await backend.resetPassword(email);
@@ -251,6 +260,7 @@ export function LoginScreen({
       if (isMounted())
         showNotice({ message: `Failed to send reset email: ${errorText(error)}`, color: noticeColors.red });
     } finally {
+      resetRunning.current = false;
       if (isMounted() && !requestRunning.current) setIsLoading(false);
     }
   };

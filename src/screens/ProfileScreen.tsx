@@ -729,8 +729,15 @@ function PasswordDialog({
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel}>Cancel</Button>
-        <Button variant="contained" onClick={() => void onSave(password)} sx={{ bgcolor: brand.primary }}>
+        {/* As written, not in the toolkit's capitals. */}
+        <Button onClick={onCancel} sx={{ textTransform: 'none' }}>
+          Cancel
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => void onSave(password)}
+          sx={{ bgcolor: brand.primary, textTransform: 'none' }}
+        >
           Save
         </Button>
       </DialogActions>

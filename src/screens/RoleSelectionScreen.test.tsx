@@ -14,6 +14,7 @@ import {
   type RoleSelectionRecords,
 } from './RoleSelectionScreen';
 import { roleLanguages, roleTranslations } from './roleSelectionTexts';
+import { deferred } from '../test/deferred';
 
 vi.mock('./RoleBasedHomeScreen', () => ({
   RoleBasedHomeScreen: ({ role, isRoleOfRecord }: { role: string; isRoleOfRecord: boolean }) => (
@@ -40,6 +41,8 @@ interface Options {
   signedIn?: boolean;
   read?: Read;
   saveFailure?: Error;
+  /** Holds each save until it settles. */
+  saving?: Promise<void>;
   settings?: Record<string, string>;
   /** Runs before each preference write. */
   beforeWrite?: (key: string, value: string) => Promise<void>;
@@ -50,6 +53,7 @@ function setUp({
   signedIn = true,
   read = { row: false },
   saveFailure,
+  saving,
   settings = {},
   beforeWrite,
 }: Options = {}) {
@@ -77,6 +81,7 @@ function setUp({
     refreshSession: async () => void calls.push('refreshSession'),
     save: async (owner, role) => {
       calls.push(`save ${role}`);
+      await saving;
       if (saveFailure) throw saveFailure;
       saved.push([owner, role]);
     },
@@ -220,6 +225,19 @@ describe('RoleSelectionScreen look-up', () => {
     const parts = setUp({ signedIn: false, settings: { user_role: 'seller' } });
     expect(await home()).toBe('seller');
     expect(parts.calls).toEqual([]);
+  });
+
+  it('leaves the role to a card tapped while the look-up still ran', async () => {
+    const lookUp = deferred<RoleOfRecord>();
+    const save = deferred();
+    const parts = setUp({ read: () => lookUp.promise, saving: save.promise });
+    await parts.user.click(card('Farmer'));
+    await waitFor(() => expect(parts.calls).toContain('save farmer'));
+    await act(async () => lookUp.resolve({ row: true, role: 'advisor' }));
+    await act(async () => save.resolve());
+    expect(await home()).toBe('farmer');
+    expect(parts.stored.get('user_role')).toBe('farmer');
+    expect(parts.routes()).toEqual(['RoleBasedHomeScreen']);
   });
 
   it('ignores a look-up that ends after the screen has gone', async () => {

@@ -160,6 +160,8 @@ export function RoleSelectionScreen({
 
   /** `applyRole` is `_selectRole`, for a role left pending by a Google sign-up. */
   const _checkExistingRole = async (applyRole: (role: string) => Promise<void>) => {
+    // A card tapped while the look-up ran is the user's choice: the look-up then leaves the role to it.
+    const stillDeciding = () => isMounted() && !saving.current;
     try {
       const user = backend.currentUser;
       if (user) {
@@ -186,10 +188,10 @@ export function RoleSelectionScreen({
             return;
           }
         }
-        if (!isMounted()) return;
+        if (!stillDeciding()) return;
         if (found?.row && found.role) {
           await preferences.setSetting(PrefKeys.userRole, found.role);
-          if (isMounted()) await _navigateToHome(found.role, true);
+          if (stillDeciding()) await _navigateToHome(found.role, true);
           return;
         }
         if (found && (!found.row || found.role === null)) {
@@ -206,7 +208,7 @@ export function RoleSelectionScreen({
       }
       // Local fallback: a role of record that is empty, or one that could not be read.
       const cached = preferences.getSetting(PrefKeys.userRole) ?? '';
-      if (cached !== '' && isMounted()) await _navigateToHome(cached, false);
+      if (cached !== '' && stillDeciding()) await _navigateToHome(cached, false);
     } catch (error) {
       logger.warning(TAG, 'Error in _checkExistingRole', error);
     }

@@ -21,7 +21,7 @@ afterAll(() => {
   vi.unstubAllGlobals();
 });
 
-async function records() {
+async function records(connected = true) {
   server.use(http.get(`${url}/rest/v1/crops`, () => HttpResponse.json([])));
   const supabase = new SupabaseService(
     {
@@ -38,7 +38,7 @@ async function records() {
     () => new FakeExternalBrowser(),
   );
   await supabase.initialize();
-  return new RoleRecordService(supabase);
+  return new RoleRecordService(supabase, { isConnected: connected });
 }
 
 describe('RoleRecordService.read', () => {
@@ -65,6 +65,33 @@ describe('RoleRecordService.read', () => {
       ),
     );
     await expect((await records()).read('user-1')).rejects.toThrow('JWT expired (status 401, code PGRST301)');
+  });
+});
+
+describe('RoleRecordService without a network', () => {
+  // Role selection waits for these: offline, the library's retries (7 s for a read, 25 s for a session
+  // refresh) would hold its cards or its spinner that long before the cached role takes over.
+  it('fails a read and the name look-up of a save at once, after one request each', async () => {
+    const service = await records();
+    const sent: string[] = [];
+    server.use(
+      http.get(`${url}/rest/v1/profiles`, ({ request }) => {
+        sent.push(new URL(request.url).searchParams.get('select') ?? '');
+        return HttpResponse.error();
+      }),
+    );
+    // Retried, the first of these would wait 1 s, 2 s and 4 s and send four requests.
+    await expect(service.read('user-1')).rejects.toThrow('fetch failed');
+    await expect(service.save({ id: 'user-1', fullName: 'Asha' }, 'farmer')).rejects.toThrow('fetch failed');
+    expect(sent).toEqual(['role', 'full_name']);
+  });
+
+  it('does not try to refresh the session while the device has no network link', async () => {
+    const service = await records(false);
+    const sent: string[] = [];
+    server.events.on('request:start', ({ request }) => sent.push(new URL(request.url).pathname));
+    await expect(service.refreshSession()).rejects.toThrow('No network connection');
+    expect(sent).toEqual([]);
   });
 });
 

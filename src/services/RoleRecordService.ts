@@ -1,4 +1,8 @@
+import { AppException } from '../utils/errors';
+import { ConnectivityService } from './ConnectivityService';
 import { BackendException, SupabaseService } from './SupabaseService';
+
+export const noNetworkMessage = 'No network connection';
 
 /** What `profiles` holds of a user's role: no row at all, or a row whose role may be empty. */
 export type RoleOfRecord = { row: false } | { row: true; role: string | null };
@@ -22,20 +26,36 @@ export class RoleRecordService {
     return (RoleRecordService._instance ??= new RoleRecordService());
   }
 
-  constructor(private readonly supabase: Pick<SupabaseService, 'client'> = SupabaseService.instance) {}
+  constructor(
+    private readonly supabase: Pick<SupabaseService, 'client'> = SupabaseService.instance,
+    private readonly connectivity: Pick<ConnectivityService, 'isConnected'> = ConnectivityService.instance,
+  ) {}
+
+  // Reads here are not retried: role selection waits for them, and offline the cached role (or the
+  // farmer's home) must take over at once, not after the library's back-off.
 
   /** The user's row as far as its role goes; fails as the backend answers. */
   async read(userId: string): Promise<RoleOfRecord> {
-    const result = await this.supabase.client.from('profiles').select('role').eq('id', userId).maybeSingle();
+    const result = await this.supabase.client
+      .from('profiles')
+      .select('role')
+      .eq('id', userId)
+      .maybeSingle()
+      .retry(false);
     if (result.error) throw new BackendException(result.error, result.status);
     if (!result.data) return { row: false };
     const role: unknown = (result.data as { role?: unknown }).role;
     return { row: true, role: typeof role === 'string' ? role : null };
   }
 
-  /** Refreshes the session, so that the write below carries a current token. */
+  /**
+   * Refreshes the session, so that the write below carries a current token. Without a network link it
+   * fails at once: the library would retry with back-off for some 25 s before it gave up.
+   */
   async refreshSession(): Promise<void> {
-    const { error } = await this.supabase.client.auth.refreshSession();
+    const client = this.supabase.client;
+    if (!this.connectivity.isConnected) throw new AppException(noNetworkMessage);
+    const { error } = await client.auth.refreshSession();
     if (error) throw new BackendException(error);
   }
 
@@ -48,7 +68,12 @@ export class RoleRecordService {
     const row: Record<string, string> = { id: owner.id, role };
     if (owner.email) row.email = owner.email;
     if (owner.fullName) {
-      const stored = await client.from('profiles').select('full_name').eq('id', owner.id).maybeSingle();
+      const stored = await client
+        .from('profiles')
+        .select('full_name')
+        .eq('id', owner.id)
+        .maybeSingle()
+        .retry(false);
       if (stored.error) throw new BackendException(stored.error, stored.status);
       const name: unknown = (stored.data as { full_name?: unknown } | null)?.full_name;
       if (typeof name !== 'string' || name.trim() === '') row.full_name = owner.fullName;

@@ -30,11 +30,16 @@ afterEach(() => {
 });
 afterAll(() => server.close());
 
-async function setUp({ signedIn = true, clearLocal = async (_id: string) => 0 } = {}) {
+async function setUp({
+  signedIn = true,
+  session = storedSession(),
+  clearLocal = async (_id: string) => 0,
+  clock = { now: (): number => now },
+} = {}) {
   const wire = recordWire(server);
   const lines: string[] = [];
   const secure = new FakeSecureStore();
-  if (signedIn) secure.data.set(testSessionKey, storedSession());
+  if (signedIn) secure.data.set(testSessionKey, session);
   const cleared: string[] = [];
   const service = new SupabaseService(
     { initialize: async () => {}, supabaseUrl: url, supabaseAnonKey: 'anon-key' },
@@ -49,7 +54,7 @@ async function setUp({ signedIn = true, clearLocal = async (_id: string) => 0 } 
         return clearLocal(id);
       },
     }),
-    { now: () => now },
+    clock,
   );
   await service.initialize();
   return { service, wire, lines, cleared };
@@ -76,6 +81,28 @@ describe('SupabaseService.uploadProfilePicture', () => {
     expect(upload?.headers.get('cache-control')).toBe('max-age=3600');
     expect(upload?.headers.get('x-upsert')).toBe('true');
     expect(update?.headers.get('authorization')).toBe('Bearer access-token-1');
+  });
+
+  it('makes a new object for each upload and points the row at the last one', async () => {
+    const pointedAt: unknown[] = [];
+    server.use(
+      uploadOk,
+      http.patch(`${url}/rest/v1/profiles`, async ({ request }) => {
+        pointedAt.push(await request.json());
+        return HttpResponse.json([{ id: userId }]);
+      }),
+    );
+    let time = now;
+    const { service, wire } = await setUp({ clock: { now: () => time } });
+    const first = await service.uploadProfilePicture(userId, new Blob([new Uint8Array([1])]));
+    time += 1_000;
+    const second = await service.uploadProfilePicture(userId, new Blob([new Uint8Array([2])]));
+    expect(wire.filter((w) => w.method === 'POST').map((w) => w.path)).toEqual([
+      `/storage/v1/object/user-avatars/${userId}/avatar_${now}.jpg`,
+      `/storage/v1/object/user-avatars/${userId}/avatar_${now + 1_000}.jpg`,
+    ]);
+    expect(first).not.toBe(second);
+    expect(pointedAt.at(-1)).toEqual({ avatar_url: second });
   });
 
   it.each([
@@ -176,6 +203,76 @@ describe('SupabaseService profile rows', () => {
     expect(lines).toEqual([
       '\u26A0\uFE0F [SupabaseService] Attempted to get profile data while NOT authenticated',
     ]);
+  });
+
+  it.each<[string, () => Response, Record<string, unknown> | null, string[]]>([
+    [
+      'a row',
+      () => HttpResponse.json({ id: userId, full_name: 'Asha' }),
+      { id: userId, full_name: 'Asha' },
+      [],
+    ],
+    [
+      'no row',
+      () => HttpResponse.json(null),
+      null,
+      [`\u26A0\uFE0F [SupabaseService] \u26A0\uFE0F No profile record found for user: ${userId}`],
+    ],
+    [
+      'a refused read',
+      () => HttpResponse.json({ code: '42501', message: 'denied' }, { status: 403 }),
+      null,
+      [
+        '\u274C [SupabaseService] \u274C Error getting full user profile\n   Error: BackendException: denied (status 403, code 42501)',
+      ],
+    ],
+  ])("reads the signed-in user's whole row: %s", async (_, answer, row, logged) => {
+    server.use(http.get(`${url}/rest/v1/profiles`, answer));
+    const { service, wire, lines } = await setUp();
+    expect(await service.getUserProfileData()).toEqual(row);
+    expect(wire.map((w) => `${w.method} ${w.path}${w.search}`)).toEqual([
+      `GET /rest/v1/profiles?select=*&id=eq.${userId}`,
+    ]);
+    expect(lines).toEqual(logged);
+  });
+
+  it('gives up a profile read at once when the backend cannot be reached', async () => {
+    // The profile screen waits for these, three to a load, before it shows the local copy: retried, each
+    // would take 7 s offline.
+    server.use(http.get(`${url}/rest/v1/profiles`, () => HttpResponse.error()));
+    const { service, wire, lines } = await setUp();
+    expect(await service.getUserProfileData()).toBeNull();
+    await service.ensureProfile();
+    expect(wire.map((w) => `${w.method} ${w.path}`)).toEqual([
+      'GET /rest/v1/profiles',
+      'GET /rest/v1/profiles',
+    ]);
+    expect(lines.map((l) => l.split('\n')[0])).toEqual([
+      '\u274C [SupabaseService] \u274C Error getting full user profile',
+      '\u274C [SupabaseService] Failed to ensure profile record',
+    ]);
+  });
+
+  it('inserts nothing for an existing row, and names a new one by the account when it has a name', async () => {
+    server.use(http.get(`${url}/rest/v1/profiles`, () => HttpResponse.json({ id: userId })));
+    const existing = await setUp();
+    await existing.service.ensureProfile();
+    expect(existing.wire.map((w) => w.method)).toEqual(['GET']);
+
+    const inserted: unknown[] = [];
+    server.use(
+      http.get(`${url}/rest/v1/profiles`, () => HttpResponse.json(null)),
+      http.post(`${url}/rest/v1/profiles`, async ({ request }) => {
+        inserted.push(await request.json());
+        return new HttpResponse(null, { status: 201 });
+      }),
+    );
+    const session = JSON.parse(storedSession()) as { user: { user_metadata: Record<string, unknown> } };
+    session.user.user_metadata = { full_name: 'Asha Devi' };
+    const named = await setUp({ session: JSON.stringify(session) });
+    await named.service.ensureProfile();
+    expect(inserted).toEqual([{ id: userId, email: 'asha@example.test', full_name: 'Asha Devi' }]);
+    expect(named.lines).toEqual([]);
   });
 
   it("inserts a missing row with the e-mail's local part, and only logs a refused insert", async () => {

@@ -652,12 +652,20 @@ export class SupabaseService {
 
   // --- Profile rows and avatars ---
 
+  // The profile reads are not retried: the profile screen waits for up to three of them before it falls
+  // back to the local copy, and offline the library's back-off would hold its spinner for 7 s each.
+
   /** Makes sure the signed-in user has a `profiles` row. Never fails: a failure is logged. */
   async ensureProfile(): Promise<void> {
     try {
       const user = this.currentUser;
       if (!user) return;
-      const existing = await this.client.from('profiles').select('id').eq('id', user.id).maybeSingle();
+      const existing = await this.client
+        .from('profiles')
+        .select('id')
+        .eq('id', user.id)
+        .maybeSingle()
+        .retry(false);
       if (existing.error) throw new BackendException(existing.error, existing.status);
       if (existing.data) return;
       const inserted = await this.client
@@ -677,7 +685,12 @@ export class SupabaseService {
         this.logger.warning(TAG, 'Attempted to get profile data while NOT authenticated');
         return null;
       }
-      const result = await this.client.from('profiles').select('*').eq('id', user.id).maybeSingle();
+      const result = await this.client
+        .from('profiles')
+        .select('*')
+        .eq('id', user.id)
+        .maybeSingle()
+        .retry(false);
       if (result.error) throw new BackendException(result.error, result.status);
       if (!result.data) {
         this.logger.warning(TAG, `\u26A0\uFE0F No profile record found for user: ${user.id}`);
