@@ -1,8 +1,5 @@
-import { AppException } from '../utils/errors';
 import { ConnectivityService } from './ConnectivityService';
-import { BackendException, SupabaseService } from './SupabaseService';
-
-export const noNetworkMessage = 'No network connection';
+import { BackendException, requireNetwork, SupabaseService } from './SupabaseService';
 
 /** What `profiles` holds of a user's role: no row at all, or a row whose role may be empty. */
 export type RoleOfRecord = { row: false } | { row: true; role: string | null };
@@ -31,12 +28,14 @@ export class RoleRecordService {
     private readonly connectivity: Pick<ConnectivityService, 'isConnected'> = ConnectivityService.instance,
   ) {}
 
-  // Reads here are not retried: role selection waits for them, and offline the cached role (or the
-  // farmer's home) must take over at once, not after the library's back-off.
+  // Reads here are not retried, and fail at once offline: role selection waits for them, and offline the
+  // cached role (or the farmer's home) must take over at once, not after the library's back-off.
 
-  /** The user's row as far as its role goes; fails as the backend answers. */
+  /** The user's row as far as its role goes; fails as the backend answers, or at once offline. */
   async read(userId: string): Promise<RoleOfRecord> {
-    const result = await this.supabase.client
+    const client = this.supabase.client;
+    requireNetwork(this.connectivity);
+    const result = await client
       .from('profiles')
       .select('role')
       .eq('id', userId)
@@ -54,7 +53,7 @@ export class RoleRecordService {
    */
   async refreshSession(): Promise<void> {
     const client = this.supabase.client;
-    if (!this.connectivity.isConnected) throw new AppException(noNetworkMessage);
+    requireNetwork(this.connectivity);
     const { error } = await client.auth.refreshSession();
     if (error) throw new BackendException(error);
   }

@@ -1,4 +1,5 @@
 import type { AuthChangeEvent, Session, SupabaseClient, SupportedStorage, User } from '@supabase/supabase-js';
+import { z } from 'zod';
 import { externalBrowser, type ExternalBrowser } from '../platform/browser';
 import { secureStore, type SecureStore } from '../platform/securestore';
 import { systemClock, type Clock } from '../utils/clock';
@@ -6,6 +7,7 @@ import { AppException, errorText } from '../utils/errors';
 import type { Unsubscribe } from '../utils/emitter';
 import { decodeBytes } from '../utils/http';
 import { ConfigService } from './ConfigService';
+import { ConnectivityService } from './ConnectivityService';
 import type { DatabaseHelper } from './DatabaseHelper';
 import { LoggerService } from './LoggerService';
 import { PreferencesService } from './PreferencesService';
@@ -14,6 +16,15 @@ const TAG = 'SupabaseService';
 
 export const credentialsNotConfiguredMessage = 'Supabase credentials not configured';
 export const notInitializedMessage = 'SupabaseService not initialized. Call initialize() first.';
+export const noNetworkMessage = 'No network connection';
+
+/**
+ * Fails at once without a network link. Offline, every request of the library that needs the session
+ * waits first for its refresh of an expired one, which backs off for some 25 s before it gives up.
+ */
+export function requireNetwork(connectivity: Pick<ConnectivityService, 'isConnected'>): void {
+  if (!connectivity.isConnected) throw new AppException(noNetworkMessage);
+}
 
 export const webUrlMissingMessage = 'API URL not configured. Add WEB_URL to .env';
 export const plainHttpWebUrlMessage =
@@ -70,7 +81,38 @@ export type ClientFactory = (
   url: string,
   anonKey: string,
   storage: SupportedStorage,
+  storageKey: string | undefined,
 ) => Promise<SupabaseClient>;
+
+/**
+ * The key of the stored session: the one the library picks for `url` by default (so sessions stored
+ * before stay where they are), given to it explicitly so that an offline start reads the same entry.
+ * None for an address that the library refuses anyway.
+ */
+export function sessionStorageKey(url: string): string | undefined {
+  try {
+    return `sb-${new URL(url.trim()).hostname.split('.')[0]}-auth-token`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A session as the library stores it, as far as an offline start relies on it; the rest is kept as stored. */
+const storedSessionSchema = z.looseObject({
+  access_token: z.string().min(1),
+  refresh_token: z.string().min(1),
+  token_type: z.string(),
+  expires_in: z.number(),
+  expires_at: z.number(),
+  user: z.looseObject({
+    id: z.string().min(1),
+    aud: z.string(),
+    email: z.string().nullish(),
+    app_metadata: z.record(z.string(), z.unknown()),
+    user_metadata: z.record(z.string(), z.unknown()),
+    created_at: z.string(),
+  }),
+});
 
 /**
  * The backend client with the PKCE flow and automatic refresh, its session kept in the encrypted key store.
@@ -87,7 +129,7 @@ export function preloadClientLibrary(): void {
   });
 }
 
-const createBackendClient: ClientFactory = async (url, anonKey, storage) => {
+const createBackendClient: ClientFactory = async (url, anonKey, storage, storageKey) => {
   const { createClient } = await (clientLibrary ??= import('@supabase/supabase-js'));
   return createClient(url, anonKey, {
     auth: {
@@ -96,9 +138,33 @@ const createBackendClient: ClientFactory = async (url, anonKey, storage) => {
       persistSession: true,
       detectSessionInUrl: true,
       storage,
+      ...(storageKey ? { storageKey } : {}),
     },
   });
 };
+
+/**
+ * Whether an event leaves the session copy as it is. The library ends its start with an INITIAL_SESSION
+ * without a session also when it merely could not refresh an expired one (no network): the session is
+ * still stored then, and the library refreshes it once it can. A session that is really gone (refused,
+ * signed out, unreadable) is removed with a SIGNED_OUT event.
+ */
+function keepsHeldSession(event: AuthChangeEvent, session: Session | null): boolean {
+  return event === 'INITIAL_SESSION' && session === null;
+}
+
+/** The session as the library stored it under `key`; none when absent or unreadable. */
+async function readStoredSession(storage: SupportedStorage, key: string | undefined): Promise<Session | null> {
+  if (!key) return null;
+  try {
+    const text = await storage.getItem(key);
+    if (!text) return null;
+    const parsed = storedSessionSchema.safeParse(JSON.parse(text));
+    return parsed.success ? (parsed.data as Session) : null;
+  } catch {
+    return null;
+  }
+}
 
 function sessionStorageOf(store: () => SecureStore): SupportedStorage {
   return {
@@ -252,6 +318,7 @@ export class SupabaseService {
     private readonly browser: () => ExternalBrowser = externalBrowser,
     private readonly localProfiles: LocalProfileStore = localProfileStore,
     private readonly clock: Pick<Clock, 'now'> = systemClock,
+    private readonly connectivity: Pick<ConnectivityService, 'isConnected'> = ConnectivityService.instance,
   ) {}
 
   /** The library's session, as its last event or read left it. */
@@ -274,8 +341,9 @@ export class SupabaseService {
    * sign-out, a session arriving through the sign-in deep link).
    */
   onAuthStateChange(listener: (state: AuthState) => void): Unsubscribe {
-    const { data } = this.client.auth.onAuthStateChange((event, session) => {
+    const { data } = this.client.auth.onAuthStateChange((event, reported) => {
       // Returns at once: the library waits for its listeners, and a listener may call back into it.
+      const session = keepsHeldSession(event, reported) ? this._session : reported;
       const awaitedByCaller = event === 'SIGNED_IN' && this.passwordSignIns > 0;
       listener(awaitedByCaller ? { event, session, awaitedByCaller } : { event, session });
     });
@@ -310,6 +378,7 @@ export class SupabaseService {
    * session the server rejected; true when the check fails for another reason (no network, say).
    */
   async verifySession(): Promise<boolean> {
+    if (!this.connectivity.isConnected) return this.verifyOffline();
     const { session, unreachable } = await this.storedSession();
     if (!session && !unreachable) return false;
     try {
@@ -449,6 +518,7 @@ export class SupabaseService {
     const user = this.currentUser;
     if (!user) return '';
     try {
+      requireNetwork(this.connectivity);
       // Not retried: screens wait for this answer before they show anything, and offline it is "" at once.
       const result = await this.client
         .from('profiles')
@@ -621,19 +691,42 @@ export class SupabaseService {
         this.logger.warning(TAG, 'Supabase credentials not found in .env');
         throw new AppException(credentialsNotConfiguredMessage);
       }
-      const client = await this.createClient(url, anonKey, sessionStorageOf(this.sessionStore));
+      const storage = sessionStorageOf(this.sessionStore);
+      const storageKey = sessionStorageKey(url);
+      const client = await this.createClient(url, anonKey, storage, storageKey);
       this._client = client;
-      client.auth.onAuthStateChange((_event, session) => {
-        this._session = session;
+      client.auth.onAuthStateChange((event, session) => {
+        if (!keepsHeldSession(event, session)) this._session = session;
       });
-      this._session = (await client.auth.getSession()).data.session;
+      // Offline, the library's own read waits for its refresh of an expired session, with back-off for
+      // some 25 s: start-up takes the stored session as it is, and the library refreshes it later.
+      const online = this.connectivity.isConnected;
+      this._session = online
+        ? (await client.auth.getSession()).data.session
+        : await readStoredSession(storage, storageKey);
       this._isInitialized = true;
       this.browser().onAppLink((link) => void this.completeSignInFromLink(link));
-      await this.testConnection();
+      if (online) {
+        await this.testConnection();
+      } else {
+        void this.testConnection().catch((error: unknown) => {
+          this.logger.error(TAG, 'Failed to initialize Supabase', error);
+        });
+      }
     } catch (error) {
       this.logger.error(TAG, 'Failed to initialize Supabase', error);
       throw error;
     }
+  }
+
+  /**
+   * Offline: a stored session stays valid without a word from the server, as it would after a failed
+   * check; asking the library would wait for its refresh first.
+   */
+  private verifyOffline(): boolean {
+    if (!this.isAuthenticated) return false;
+    this.logger.warning(TAG, 'Session verification failed', new AppException(noNetworkMessage));
+    return true;
   }
 
   private async testConnection(): Promise<void> {

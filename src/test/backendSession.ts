@@ -21,6 +21,7 @@ export function storedSession(expiresAt = Math.floor(Date.now() / 1000) + 3600):
       email: 'asha@example.test',
       app_metadata: {},
       user_metadata: {},
+      created_at: '2025-01-06T09:30:00Z',
     },
   });
 }
