@@ -86,11 +86,15 @@ describe('RoleRecordService without a network', () => {
     expect(sent).toEqual(['role', 'full_name']);
   });
 
-  it('does not try to refresh the session while the device has no network link', async () => {
+  // Offline with an expired stored session, each of these would first wait for the library's refresh.
+  it.each<[string, (service: RoleRecordService) => Promise<unknown>]>([
+    ['refresh the session', (service) => service.refreshSession()],
+    ['read the role', (service) => service.read('user-1')],
+  ])('does not %s while the device has no network link', async (_, operation) => {
     const service = await records(false);
     const sent: string[] = [];
     server.events.on('request:start', ({ request }) => sent.push(new URL(request.url).pathname));
-    await expect(service.refreshSession()).rejects.toThrow('No network connection');
+    await expect(operation(service)).rejects.toThrow('No network connection');
     expect(sent).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeExternalBrowser } from '../platform/browser';
 import { FakeSecureStore } from '../platform/securestore';
 import {
@@ -52,7 +52,10 @@ afterEach(async () => {
 
 interface Options {
   credentials?: { url?: string; anonKey?: string };
-  session?: boolean | 'expired';
+  /** The stored session; a text is stored as it stands. */
+  session?: boolean | 'expired' | string;
+  /** Whether the device has a network link at start. */
+  connected?: boolean;
   webUrl?: string;
   environment?: string;
   createClient?: ConstructorParameters<typeof SupabaseService>[4];
@@ -64,13 +67,16 @@ function setUp({
   session = false,
   webUrl = 'http://127.0.0.1:54322',
   environment = 'production',
+  connected = true,
   createClient,
 }: Options = {}) {
   const lines: string[] = [];
   const calls: string[] = [];
   const requests: string[] = [];
   const secure = new FakeSecureStore();
-  if (session) secure.data.set(storageKey, storedSession(session === 'expired' ? 1_000 : undefined));
+  if (typeof session === 'string' && session !== 'expired') secure.data.set(storageKey, session);
+  else if (session) secure.data.set(storageKey, storedSession(session === 'expired' ? 1_000 : undefined));
+  const connectivity = { isConnected: connected };
   server.events.on('request:start', ({ request }) => {
     const target = new URL(request.url);
     requests.push(`${request.method} ${target.pathname}`);
@@ -99,9 +105,11 @@ function setUp({
       createClient,
       () => browser,
       async () => ({ clearUserProfile: async () => 0 }),
+      undefined,
+      connectivity,
     ),
   );
-  return { service, lines, calls, requests, secure, browser };
+  return { service, lines, calls, requests, secure, browser, connectivity };
 }
 
 const cropsOk = http.get(`${url}/rest/v1/crops`, () => HttpResponse.json([]));
@@ -237,7 +245,7 @@ describe('SupabaseService.verifySession', () => {
     expect(secure.data.has(storageKey)).toBe(true);
   });
 
-  it('stays valid offline with an expired token that cannot be refreshed', async () => {
+  it('stays valid with a link but no server, and an expired token that cannot be refreshed', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       server.use(
@@ -290,6 +298,112 @@ describe('SupabaseService.verifySession', () => {
     );
     const { service } = await ready({ session: true });
     expect(await service.verifySession()).toBe(false);
+  });
+});
+
+describe('SupabaseService without a network link at start', () => {
+  // Offline, the library refreshes an expired stored session with back-off for some 25 s before it gives
+  // up, and every session read of its own waits for that. Fake time stands still here until a test moves
+  // it, so an operation that waited for the library would never resolve.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  });
+  afterEach(async () => {
+    // Lets the library end its start, so that its client can be stopped.
+    await vi.advanceTimersByTimeAsync(60_000);
+    vi.useRealTimers();
+  });
+
+  const unreachable = [
+    http.post(`${url}/auth/v1/token`, () => HttpResponse.error()),
+    http.get(`${url}/rest/v1/crops`, () => HttpResponse.error()),
+  ];
+  const noNetworkLine = `${warning('Session verification failed')}\n   Error: Exception: No network connection`;
+
+  it('starts signed in with an expired stored session, without waiting for its refresh', async () => {
+    server.use(...unreachable);
+    const { service, lines, calls, secure, requests } = setUp({ session: 'expired', connected: false });
+    await service.initialize();
+    const states: string[] = [];
+    service.onAuthStateChange(({ event, session }) => states.push(`${event}:${session?.user.id ?? 'none'}`));
+
+    expect(service.currentUser?.id).toBe(userId);
+    expect(await service.verifySession()).toBe(true);
+    expect(lines).toEqual([noNetworkLine]);
+    expect(requests).not.toContain('GET /auth/v1/user');
+    // The library's start, which ends with the first state of the stream, is still under way.
+    expect(states).toEqual([]);
+
+    // It gives up the refresh and reports no session; the stored one still holds, and nobody signs out.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(states).toEqual([`INITIAL_SESSION:${userId}`]);
+    expect(service.currentUser?.id).toBe(userId);
+    expect(lines[1]).toMatch(/^⚠️ \[SupabaseService\] Database connection test failed\n {3}Error: /);
+    expect(lines).toHaveLength(2);
+    expect(calls).not.toContain('clearUserSession');
+    expect(secure.data.has(storageKey)).toBe(true);
+  });
+
+  it.each([
+    ['no stored session', false],
+    ['an entry that is not JSON', '{"access_token":'],
+    [
+      'a session without a refresh token',
+      JSON.stringify({ ...JSON.parse(storedSession(1_000)), refresh_token: undefined }),
+    ],
+    ['a session without a user', JSON.stringify({ ...JSON.parse(storedSession(1_000)), user: null })],
+  ])('counts %s as none: not valid, and nothing logged', async (_, session) => {
+    server.use(...unreachable);
+    const { service, lines, calls } = setUp({ session, connected: false });
+    await service.initialize();
+    expect(service.currentUser).toBeNull();
+    expect(await service.verifySession()).toBe(false);
+    expect(lines).toEqual([]);
+    expect(calls).not.toContain('clearUserSession');
+  });
+
+  it('signs out when the connection test, run behind start-up, is refused with 403', async () => {
+    server.use(
+      http.get(`${url}/rest/v1/crops`, () =>
+        HttpResponse.json({ code: '42501', message: 'permission denied for table crops' }, { status: 403 }),
+      ),
+      http.post(`${url}/auth/v1/logout`, () => new HttpResponse(null, { status: 204 })),
+    );
+    const { service, lines, calls } = setUp({ connected: false });
+    await service.initialize();
+    await vi.waitFor(() => expect(calls).toContain('clearUserSession'));
+    expect(lines).toEqual([
+      `${warning('Database connection test failed')}\n   Error: BackendException: permission denied for table crops (status 403, code 42501)`,
+      warning('Session appears invalid during initialization, signing out...'),
+    ]);
+  });
+
+  it('hands the session over to the library once the link is back', async () => {
+    server.use(...unreachable);
+    const { service, connectivity } = setUp({ session: 'expired', connected: false });
+    await service.initialize();
+    expect(service.currentSession?.access_token).toBe('access-token-1');
+
+    server.use(
+      http.post(`${url}/auth/v1/token`, () => HttpResponse.json(tokenReply())),
+      cropsOk,
+    );
+    connectivity.isConnected = true;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(service.currentSession?.access_token).toBe('access-token-2');
+  });
+
+  it('getUserRole is "" at once, without a request', async () => {
+    server.use(...unreachable);
+    const { service, lines, requests } = setUp({ session: true, connected: false });
+    await service.initialize();
+    lines.length = 0;
+    requests.length = 0;
+    expect(await service.getUserRole()).toBe('');
+    expect(requests).toEqual([]);
+    expect(lines).toEqual([
+      `${warning('Error getting user role')}\n   Error: Exception: No network connection`,
+    ]);
   });
 });
 

@@ -154,7 +154,10 @@ function keepsHeldSession(event: AuthChangeEvent, session: Session | null): bool
 }
 
 /** The session as the library stored it under `key`; none when absent or unreadable. */
-async function readStoredSession(storage: SupportedStorage, key: string | undefined): Promise<Session | null> {
+async function readStoredSession(
+  storage: SupportedStorage,
+  key: string | undefined,
+): Promise<Session | null> {
   if (!key) return null;
   try {
     const text = await storage.getItem(key);
