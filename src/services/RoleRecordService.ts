@@ -35,12 +35,7 @@ export class RoleRecordService {
   async read(userId: string): Promise<RoleOfRecord> {
     const client = this.supabase.client;
     requireNetwork(this.connectivity);
-    const result = await client
-      .from('profiles')
-      .select('role')
-      .eq('id', userId)
-      .maybeSingle()
-      .retry(false);
+    const result = await client.from('profiles').select('role').eq('id', userId).maybeSingle().retry(false);
     if (result.error) throw new BackendException(result.error, result.status);
     if (!result.data) return { row: false };
     const role: unknown = (result.data as { role?: unknown }).role;
