@@ -1,5 +1,4 @@
 import type { AuthChangeEvent, Session, SupabaseClient, SupportedStorage, User } from '@supabase/supabase-js';
-import { z } from 'zod';
 import { externalBrowser, type ExternalBrowser } from '../platform/browser';
 import { secureStore, type SecureStore } from '../platform/securestore';
 import { systemClock, type Clock } from '../utils/clock';
@@ -97,23 +96,6 @@ export function sessionStorageKey(url: string): string | undefined {
   }
 }
 
-/** A session as the library stores it, as far as an offline start relies on it; the rest is kept as stored. */
-const storedSessionSchema = z.looseObject({
-  access_token: z.string().min(1),
-  refresh_token: z.string().min(1),
-  token_type: z.string(),
-  expires_in: z.number(),
-  expires_at: z.number(),
-  user: z.looseObject({
-    id: z.string().min(1),
-    aud: z.string(),
-    email: z.string().nullish(),
-    app_metadata: z.record(z.string(), z.unknown()),
-    user_metadata: z.record(z.string(), z.unknown()),
-    created_at: z.string(),
-  }),
-});
-
 /**
  * The backend client with the PKCE flow and automatic refresh, its session kept in the encrypted key store.
  * The library is loaded on first use so that it stays off the path to the first frame when it is not needed.
@@ -151,22 +133,6 @@ const createBackendClient: ClientFactory = async (url, anonKey, storage, storage
  */
 function keepsHeldSession(event: AuthChangeEvent, session: Session | null): boolean {
   return event === 'INITIAL_SESSION' && session === null;
-}
-
-/** The session as the library stored it under `key`; none when absent or unreadable. */
-async function readStoredSession(
-  storage: SupportedStorage,
-  key: string | undefined,
-): Promise<Session | null> {
-  if (!key) return null;
-  try {
-    const text = await storage.getItem(key);
-    if (!text) return null;
-    const parsed = storedSessionSchema.safeParse(JSON.parse(text));
-    return parsed.success ? (parsed.data as Session) : null;
-  } catch {
-    return null;
-  }
 }
 
 function sessionStorageOf(store: () => SecureStore): SupportedStorage {
@@ -706,7 +672,7 @@ export class SupabaseService {
       const online = this.connectivity.isConnected;
       this._session = online
         ? (await client.auth.getSession()).data.session
-        : await readStoredSession(storage, storageKey);
+        : await (await import('./storedSession')).readStoredSession(storage, storageKey);
       this._isInitialized = true;
       this.browser().onAppLink((link) => void this.completeSignInFromLink(link));
       if (online) {
