@@ -4,8 +4,8 @@ import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { configDefaults, defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
-import { findChromium, quietChromiumArgs } from './e2e/chromium';
-import { isLiteRtInfoLine } from './src/platform/modelruntime/logLines';
+import { findChromium, quietChromiumArgs } from './e2e/chromium.ts';
+import { isLiteRtInfoLine } from './src/platform/modelruntime/logLines.ts';
 
 const root = import.meta.dirname;
 
