@@ -72,8 +72,11 @@ function runtimeAssets(): Plugin {
     name: 'velunar-runtime-assets',
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const urlPath = (req.url ?? '').split('?')[0] ?? '';
-        const file = resolveAsset(urlPath);
+        // Any query (`?import`, `?url`, `?raw`, `?t=`) is Vite's own request for a module: answering it
+        // with the raw file hands the browser an image where it asked for JavaScript.
+        const url = req.url ?? '';
+        if (url.includes('?')) return next();
+        const file = resolveAsset(url);
         if (!file) return next();
         res.setHeader('Content-Type', mimeTypes[path.extname(file)] ?? 'application/octet-stream');
         res.setHeader('Cache-Control', 'no-store');
