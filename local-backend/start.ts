@@ -27,10 +27,11 @@ export const defaultDataDir = path.join(repoRoot, 'local-backend', '.data');
 export const defaultPortBase = 54320;
 
 /**
- * Each stand-in listens on the port base plus its offset. The weather API and the map tiles join with their
- * features; until then only their ports are reserved.
+ * Each stand-in listens on the port base plus its offset; under `npm start` the app's dev server takes offset
+ * 0. The weather API and the map tiles join with their features; until then only their ports are reserved.
  */
 export const standIns = {
+  app: { offset: 0, env: undefined },
   hosted: { offset: 1, env: 'NEXT_PUBLIC_SUPABASE_URL' },
   web: { offset: 2, env: 'WEB_URL' },
   analysis: { offset: 3, env: 'ANALYSIS_SERVER_URL' },
@@ -210,13 +211,13 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
 
 // ---- npm start -------------------------------------------------------------------------------------------
 
-const devServerUrl = 'http://127.0.0.1:5173';
-
-function devOrigins(extra: string | undefined): string[] {
+function devOrigins(devServerPort: number, extra: string | undefined): string[] {
   const origins = [
-    devServerUrl,
+    `http://127.0.0.1:${devServerPort}`,
+    `http://localhost:${devServerPort}`,
+    // npm run dev and vite preview
+    'http://127.0.0.1:5173',
     'http://localhost:5173',
-    // vite preview
     'http://127.0.0.1:4173',
     'http://localhost:4173',
     // The Android WebView's origins.
@@ -225,7 +226,7 @@ function devOrigins(extra: string | undefined): string[] {
     'capacitor://localhost',
   ];
   for (const origin of (extra ?? '').split(',').map((o) => o.trim())) if (origin) origins.push(origin);
-  return origins;
+  return [...new Set(origins)];
 }
 
 function accountTable(backend: LocalBackend): string {
@@ -241,10 +242,13 @@ async function main(): Promise<void> {
       `LOCAL_PORT_BASE must be a port number between 1024 and 65000, not "${process.env.LOCAL_PORT_BASE}"`,
     );
   }
+  // The dev server moves with the stand-ins, so two checkouts with their own bases can both run.
+  const devServerPort = portBase + standIns.app.offset;
+  const devServerUrl = `http://127.0.0.1:${devServerPort}`;
   const backend = await startLocalBackend({
     portBase,
     dataDir: defaultDataDir,
-    appOrigins: devOrigins(process.env.LOCAL_APP_ORIGINS),
+    appOrigins: devOrigins(devServerPort, process.env.LOCAL_APP_ORIGINS),
     seedCatalogue: true,
     onMail: (mail) => console.log(`📧 ${mail.kind} mail to ${mail.to}: ${mail.link}`),
   });
@@ -265,7 +269,8 @@ async function main(): Promise<void> {
     );
   }
 
-  const vite = spawn(process.execPath, [path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js')], {
+  const viteBin = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  const vite = spawn(process.execPath, [viteBin, '--port', String(devServerPort), '--strictPort'], {
     cwd: repoRoot,
     stdio: 'inherit',
   });
