@@ -15,6 +15,7 @@ let advisor: TestUser;
 let committee: TestUser;
 let admin: TestUser;
 let seller: TestUser;
+const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 
 /** A value quoted for an or=(...) tree: inside double quotes, backslash and quote are escaped. */
 function quote(value: string): string {
@@ -384,8 +385,9 @@ describe('queries the app sends', () => {
       .update({ status: 'approved', resolved_at: '2025-03-05T14:22:31.123Z', reviewed_by_admin: admin.id })
       .eq('id', id);
     expect(approve.error).toBeNull();
+    // The decision's time is the backend's (see "date their decision ahead" below).
     expect((await queue(farmer, 'approved')).data).toMatchObject([
-      { id, status: 'approved', resolved_at: '2025-03-05T14:22:31.123+00:00' },
+      { id, status: 'approved', resolved_at: expect.any(String) },
     ]);
     const mine = await advisor.client.from('crop_advisories').select('*').eq('submitted_by', advisor.id);
     expect(mine.data).toHaveLength(1);
@@ -992,6 +994,108 @@ describe('who may do what', () => {
           .update({ verification_status: 'verified' })
           .eq('id', seller.id);
         expect(verify).toMatchObject({ status: 403, error: { code: '42501' } });
+      },
+    },
+    {
+      who: 'a farmer',
+      what: 'uploads an HTML page into their own folder of the public picture buckets',
+      expected: '415; JPEG, PNG and WebP are taken',
+      run: async () => {
+        const page = new TextEncoder().encode('<script>alert(1)</script>');
+        for (const [bucket, folder] of [
+          ['crop-images', `crop_images/${farmer.id}`],
+          ['user-avatars', farmer.id],
+        ] as const) {
+          const files = farmer.client.storage.from(bucket);
+          const refused = await files.upload(`${folder}/page.html`, page, { contentType: 'text/html' });
+          expect(refused.error).toMatchObject({ statusCode: '415' });
+          for (const type of ['image/jpeg', 'image/png', 'image/webp']) {
+            const taken = await files.upload(`${folder}/picture.${type.slice(6)}`, jpeg, {
+              contentType: type,
+            });
+            expect(taken.error).toBeNull();
+          }
+        }
+      },
+    },
+    {
+      who: 'a user',
+      what: 'writes their profile with another e-mail or a creation time of their own',
+      expected: "the account's e-mail and the backend's time are kept",
+      run: async () => {
+        const u = await hosted.user('profile');
+        const before = Date.now();
+        const made = await u.client
+          .from('profiles')
+          .insert({
+            id: u.id,
+            email: 'someone@else.example',
+            full_name: 'P',
+            created_at: '2000-01-01T00:00:00Z',
+          })
+          .select('email, created_at')
+          .single();
+        expect(made.error).toBeNull();
+        const row = made.data as { email: string; created_at: string };
+        expect(row.email).toBe(u.email);
+        expect(Date.parse(row.created_at)).toBeGreaterThanOrEqual(before);
+        expect(Date.parse(row.created_at)).toBeLessThanOrEqual(Date.now());
+        for (const write of [
+          u.client
+            .from('profiles')
+            .update({ email: 'x@else.example', created_at: '2099-01-01T00:00:00Z' })
+            .eq('id', u.id),
+          u.client
+            .from('profiles')
+            .upsert({ id: u.id, email: 'y@else.example', created_at: '1999-01-01T00:00:00Z' }),
+        ]) {
+          expect((await write).error).toBeNull();
+        }
+        const kept = await u.client.from('profiles').select('email, created_at').eq('id', u.id).single();
+        expect(kept.data).toEqual(row);
+      },
+    },
+    {
+      who: 'the administrator and the committee',
+      what: 'date their decision ahead',
+      expected: "the backend's time is stored",
+      run: async () => {
+        const advisory = async (status: string, committeeId: string | null) =>
+          (
+            await hosted.db.asOwner((tx) =>
+              tx.query<{ id: string }>(
+                `insert into crop_advisories (crop_type, disease_name, region, advice_content, submitted_by, status,
+                   reviewed_by_committee) values ('Gram', 'Wilt', 'Punjab', 'Rotate', $1, $2, $3) returning id`,
+                [advisor.id, status, committeeId],
+              ),
+            )
+          ).rows[0]?.id ?? '';
+        const approved = await advisory('pending_admin', committee.id);
+        const rejected = await advisory('pending_committee', null);
+        const before = Date.now();
+        const ahead = '2099-01-01T00:00:00Z';
+        const decisions = [
+          admin.client
+            .from('crop_advisories')
+            .update({ status: 'approved', reviewed_by_admin: admin.id, resolved_at: ahead })
+            .eq('id', approved),
+          committee.client
+            .from('crop_advisories')
+            .update({ status: 'rejected', reviewed_by_committee: committee.id, resolved_at: ahead })
+            .eq('id', rejected),
+        ];
+        for (const decision of decisions) expect((await decision).error).toBeNull();
+        const stored = await hosted.db.asOwner((tx) =>
+          tx.query<{ status: string; resolved_at: Date }>(
+            'select status, resolved_at from crop_advisories where id = any($1::uuid[]) order by status',
+            [[approved, rejected]],
+          ),
+        );
+        expect(stored.rows.map((r) => r.status)).toEqual(['approved', 'rejected']);
+        for (const { resolved_at } of stored.rows) {
+          expect(resolved_at.getTime()).toBeGreaterThanOrEqual(before);
+          expect(resolved_at.getTime()).toBeLessThanOrEqual(Date.now());
+        }
       },
     },
   ])('$who $what: $expected', async ({ run }) => {

@@ -231,7 +231,9 @@ describe('refusals', () => {
   });
 
   it('an anonymous caller cannot upload at all', async () => {
-    const res = await hosted.anon.storage.from('crop-images').upload('crop_images/anonymous/a.jpg', jpeg);
+    const res = await hosted.anon.storage
+      .from('crop-images')
+      .upload('crop_images/anonymous/a.jpg', jpeg, { contentType: 'image/jpeg' });
     expect(res.error).toMatchObject({ statusCode: '403' });
   });
 
