@@ -27,12 +27,8 @@ function failureText(e: unknown): string {
 export function openDataFolder(dataDir: string): void {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   chmodSync(dataDir, 0o700);
-  const dbDir = databaseDir(dataDir);
+  const dbDir = path.join(dataDir, 'db');
   if (existsSync(dbDir) && readdirSync(dbDir).length > 0 && !existsSync(path.join(dbDir, 'PG_VERSION'))) {
     throw damagedData(dbDir, 'holds files but no PG_VERSION, so it is no database that can be opened');
   }
-}
-
-export function databaseDir(dataDir: string): string {
-  return path.join(dataDir, 'db');
 }

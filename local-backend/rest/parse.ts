@@ -65,7 +65,7 @@ export interface OrderTerm {
 const namePattern = /[\p{L}\p{N}_$]/u;
 
 /** How deep and/or trees and embeds may nest; the parser and the SQL builder recurse once per level. */
-export const maxNesting = 64;
+const maxNesting = 64;
 
 /** A cursor over one parameter's text, reporting failures with the parameter's own name and position. */
 class Cursor {
