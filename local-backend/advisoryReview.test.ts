@@ -94,6 +94,7 @@ describe('review steps decided by the backend', () => {
     async ({ role, from, action, allowed }) => {
       const id = await advisoryIn(from);
       const { advisories, userId } = as(role);
+      const before = Date.now();
       const outcome = await run(advisories, action, id).then(
         () => 'done',
         () => 'refused',
@@ -114,9 +115,13 @@ describe('review steps decided by the backend', () => {
         status: target[action],
         reviewed_by_committee: role === 'committee' ? userId : null,
         reviewed_by_admin: role === 'admin' ? userId : null,
-        // The instant of the decision, whatever the zone of the device or the server.
-        resolved_at: action === 'forward' ? null : new Date(clock.now()),
       });
+      // The backend's time of the decision, whatever the device's clock (a fixed day here) says.
+      if (action === 'forward') expect(row?.resolved_at).toBeNull();
+      else {
+        expect(row?.resolved_at?.getTime()).toBeGreaterThanOrEqual(before);
+        expect(row?.resolved_at?.getTime()).toBeLessThanOrEqual(Date.now());
+      }
     },
   );
 

@@ -23,6 +23,29 @@ export class BadJsonError extends Error {
 /** JSON bodies of the auth and web stand-ins are small; this keeps a runaway client from filling memory. */
 export const jsonBodyLimit = 1024 * 1024;
 
+/**
+ * How deep a JSON body may nest. Parsing copes with any depth, but writing a value back out (for a jsonb
+ * column, for user metadata) recurses once per level and overflows the stack long before 100k levels.
+ */
+export const maxJsonNesting = 64;
+
+/** Whether JSON text nests arrays and objects deeper than `limit`, found without parsing it. */
+export function jsonNestedDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (c === '\\') i++;
+      else if (c === '"') inString = false;
+    } else if (c === '"') inString = true;
+    else if (c === '[' || c === '{') {
+      if (++depth > limit) return true;
+    } else if (c === ']' || c === '}') depth--;
+  }
+  return false;
+}
+
 export async function readBody(req: IncomingMessage, limitBytes: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? NaN);
   if (Number.isFinite(declared) && declared > limitBytes) throw new BodyTooLargeError(limitBytes);
@@ -42,6 +65,9 @@ export async function readJsonObject(
   limitBytes = jsonBodyLimit,
 ): Promise<Record<string, unknown>> {
   const text = (await readBody(req, limitBytes)).toString('utf8');
+  if (jsonNestedDeeperThan(text, maxJsonNesting)) {
+    throw new BadJsonError(`the body nests deeper than ${maxJsonNesting} levels`);
+  }
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -52,6 +78,26 @@ export async function readJsonObject(
     throw new BadJsonError('the body is not a JSON object');
   }
   return value as Record<string, unknown>;
+}
+
+/**
+ * A database refusal of a value (SQLSTATE class 22: a NUL byte in text, a value of the wrong type, a number
+ * out of range): the caller's input, answered with a 400 by each service in its own shape.
+ */
+export function isDataException(e: unknown): e is Error & { code: string } {
+  const code: unknown = e instanceof Error ? (e as Error & { code?: unknown }).code : undefined;
+  return typeof code === 'string' && code.startsWith('22');
+}
+
+/**
+ * A failure as the log shows it: its stack (or message) and its code. Never the whole object: a database
+ * error carries the statement's bound values, and those hold password hashes and tokens.
+ */
+export function describeFailure(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  const code: unknown = (e as Error & { code?: unknown }).code;
+  const text = e.stack ?? `${e.name}: ${e.message}`;
+  return typeof code === 'string' || typeof code === 'number' ? `${text}\n   code: ${code}` : text;
 }
 
 export function sendJson(
@@ -155,7 +201,8 @@ export interface RunningServer {
 export async function listenLoopback(
   handler: Handler,
   port: number,
-  onError: (error: unknown) => void = (e) => console.error('local backend request failed:', e),
+  onError: (error: unknown) => void = (e) =>
+    console.error(`local backend request failed: ${describeFailure(e)}`),
 ): Promise<RunningServer> {
   const server = createServer((req, res) => {
     handler(req, res).catch((error: unknown) => {

@@ -1,5 +1,6 @@
 // JWTs of the local hosted backend: access tokens for signed-in users, the public anon key, and a service
 // key that only the local backend itself holds. All HS256 with the secret from the data folder.
+import { createHmac } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import { systemClock, type Clock } from '../src/utils/clock';
@@ -118,6 +119,14 @@ export class LocalJwt {
       .setExpirationTime(expiresAt)
       .sign(this.key);
     return { token, expiresAt, expiresIn: this.expirySeconds };
+  }
+
+  /**
+   * A keyed digest of `text` for one `purpose`: the same on every start with the same secret, and not to be
+   * worked out by whoever knows `text` alone.
+   */
+  mac(purpose: string, text: string): string {
+    return createHmac('sha256', this.key).update(`${purpose}\0${text}`).digest('base64url');
   }
 
   /** The claims of a valid token; a RequestAuthError ("jwt_expired" or "bad_jwt") otherwise. */

@@ -1,4 +1,13 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -198,6 +207,76 @@ describe('the data folder', () => {
         await second.close();
       }
       expect(statSync(path.join(dataDir, 'secrets.json')).mode & 0o077).toBe(0);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('makes the folder owner-only, a new one and one left open by an earlier version', async () => {
+    const parent = mkdtempSync(path.join(tmpdir(), 'velunar-data-'));
+    try {
+      const fresh = path.join(parent, 'fresh');
+      const open = path.join(parent, 'open');
+      mkdirSync(open, { mode: 0o777 });
+      chmodSync(open, 0o777);
+      for (const dataDir of [fresh, open]) {
+        await (await startTestBackend({ dataDir })).close();
+        expect((statSync(dataDir).mode & 0o777).toString(8)).toBe('700');
+      }
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+
+  it('sweeps the part files a stop in the middle of a write left behind', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'velunar-data-'));
+    try {
+      const parts = ['secrets.json.1a2b.part', 'storage/signing-key.1a2b.part', 'storage/objects/3c4d.part'];
+      mkdirSync(path.join(dataDir, 'storage', 'objects'), { recursive: true });
+      for (const part of parts) writeFileSync(path.join(dataDir, part), 'cut sh');
+      await (await startTestBackend({ dataDir })).close();
+      for (const part of parts) expect(existsSync(path.join(dataDir, part)), part).toBe(false);
+      expect(readFileSync(path.join(dataDir, 'storage', 'signing-key'), 'utf8')).toMatch(/^[0-9a-f]{64}$/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    {
+      what: 'a db folder with files but no PG_VERSION',
+      damage: (dir: string) => {
+        mkdirSync(path.join(dir, 'db', 'base'), { recursive: true });
+        writeFileSync(path.join(dir, 'db', 'base', '1'), 'old rows');
+      },
+      kept: path.join('db', 'base', '1'),
+    },
+    {
+      what: 'a database that does not open',
+      damage: (dir: string) => {
+        mkdirSync(path.join(dir, 'db'));
+        writeFileSync(path.join(dir, 'db', 'PG_VERSION'), '17\n');
+      },
+      kept: path.join('db', 'PG_VERSION'),
+    },
+    {
+      what: 'a secrets.json cut short',
+      damage: (dir: string) => writeFileSync(path.join(dir, 'secrets.json'), '{"jwtSecret": "ab'),
+      kept: 'secrets.json',
+    },
+  ])('refuses $what, naming the folder and the reset, and changes nothing', async ({ damage, kept }) => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'velunar-data-'));
+    try {
+      damage(dataDir);
+      const before = readFileSync(path.join(dataDir, kept));
+      const failure = await startTestBackend({ dataDir }).then(
+        (b) => b.close().then(() => undefined),
+        (e: unknown) => e,
+      );
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toContain(dataDir);
+      expect((failure as Error).message).toContain('npm run reset:local');
+      expect(readFileSync(path.join(dataDir, kept))).toEqual(before);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

@@ -10,6 +10,7 @@ import { createHmac } from 'node:crypto';
 import { createAnalysisHandler } from './analysis/index';
 import { createAuthHandler } from './auth/routes';
 import { AuthService, type LocalMail } from './auth/service';
+import { openDataFolder } from './dataFolder';
 import { LocalDatabase } from './db/index';
 import { readEnvValue, syncEnvFile } from './envfile';
 import { createGeminiHandler } from './gemini/index';
@@ -105,6 +106,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
   const settings = readSettings(options.settingsEnv ?? process.env);
   const base = options.portBase ?? defaultPortBase;
   const portOf = (offset: number) => (base === 0 ? 0 : base + offset);
+  if (options.dataDir) openDataFolder(options.dataDir);
   const secrets = loadSecrets(options.dataDir);
   const scratch = options.dataDir ? undefined : mkdtempSync(path.join(tmpdir(), 'velunar-local-'));
   const dataDir = options.dataDir ?? scratch ?? '';

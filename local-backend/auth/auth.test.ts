@@ -125,11 +125,29 @@ describe('sessions', () => {
     const next = refreshed.data.session!;
     expect(next.refresh_token).not.toBe(session.refresh_token);
 
+    clock.advance(11_000);
     const reuse = await clientFor(backend).auth.refreshSession({ refresh_token: session.refresh_token });
     expect(reuse.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
     // Reuse looks like a stolen token, so the newer token of that session is gone too.
     const after = await clientFor(backend).auth.refreshSession({ refresh_token: next.refresh_token });
     expect(after.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+  });
+
+  it('gives two refreshes of one token at once the same new pair, and keeps the session', async () => {
+    const { session } = await signedUp();
+    const refresh = () => clientFor(backend).auth.refreshSession({ refresh_token: session.refresh_token });
+    const [first, second] = await Promise.all([refresh(), refresh()]);
+    expect(first.error).toBeNull();
+    expect(second.error).toBeNull();
+    expect(second.data.session?.refresh_token).toBe(first.data.session?.refresh_token);
+    expect(second.data.session?.access_token).toBe(first.data.session?.access_token);
+    // A few seconds later, as a retry after a lost answer would come.
+    clock.advance(5_000);
+    expect((await refresh()).data.session?.refresh_token).toBe(first.data.session?.refresh_token);
+    const next = await clientFor(backend).auth.refreshSession({
+      refresh_token: first.data.session!.refresh_token,
+    });
+    expect(next.error).toBeNull();
   });
 
   it('signs out: the access token no longer reaches the user, the refresh token is gone', async () => {

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   BadJsonError,
   BodyTooLargeError,
+  isDataException,
   readBody,
   readJsonObject,
   redirect,
@@ -316,6 +317,9 @@ export function createAuthHandler(options: { auth: AuthService; jwt: LocalJwt })
       if (e instanceof RequestAuthError) return sendJson(res, e.status, apiKeyErrorBody(e));
       if (e instanceof BodyTooLargeError)
         return sendAuthError(req, res, new AuthError(413, 'validation_failed', e.message));
+      // A value the database cannot hold (a NUL byte in an address or in metadata) is the caller's.
+      if (isDataException(e))
+        return sendAuthError(req, res, new AuthError(400, 'validation_failed', e.message));
       throw e;
     }
   };

@@ -15,6 +15,8 @@ create table if not exists auth.refresh_tokens (
   revoked boolean not null default false,
   created_at timestamptz not null default now()
 );
+-- When a token was used up; a second use soon after gets the same successor (see AuthService.refresh).
+alter table auth.refresh_tokens add column if not exists revoked_at timestamptz;
 
 create table if not exists auth.flow_state (
   id uuid primary key,

@@ -66,6 +66,8 @@ export interface AuthServiceOptions {
 const flowLifetimeMs = 5 * 60 * 1000;
 const mailLinkLifetimeMs = 24 * 60 * 60 * 1000;
 const minPasswordLength = 6;
+/** How long a used refresh token still gets its successor, as the hosted service's reuse interval. */
+const refreshReuseMs = 10 * 1000;
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const digest = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -630,21 +632,28 @@ export class AuthService {
     );
   }
 
-  /** Swaps a refresh token for a new pair. A token used twice ends its session, as token theft would. */
+  /**
+   * Swaps a refresh token for a new pair. A token used again within a few seconds (two tabs refreshing at
+   * once, a retry after a lost answer) gets the pair its first use made, as the hosted service allows;
+   * used again later, it ends its session, as token theft would.
+   */
   async refresh(refreshToken: unknown): Promise<SessionJson> {
     if (typeof refreshToken !== 'string' || refreshToken === '') {
       throw new AuthError(400, 'validation_failed', 'refresh_token required');
     }
-    const next = newToken();
+    // The successor follows from the token and the backend's key, so a second use can be given the same
+    // one while only digests are stored.
+    const next = this.jwt.mac('refresh-token', refreshToken);
     const outcome = await this.db.asOwner(async (tx) => {
       const found = await tx.query<{
         session_id: string;
         revoked: boolean;
+        revoked_at: Date | null;
         user_id: string;
         method: string;
         created_at: Date;
       }>(
-        `select t.session_id, t.revoked, s.user_id, s.method, s.created_at
+        `select t.session_id, t.revoked, t.revoked_at, s.user_id, s.method, s.created_at
            from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
           where t.token_hash = $1 for update of t`,
         [digest(refreshToken)],
@@ -652,11 +661,21 @@ export class AuthService {
       const row = found.rows[0];
       if (!row) return { error: 'not_found' as const };
       if (row.revoked) {
+        const recent =
+          row.revoked_at !== null && this.clock.now() - row.revoked_at.getTime() <= refreshReuseMs;
+        const successor = recent
+          ? await tx.query(
+              'select 1 from auth.refresh_tokens where token_hash = $1 and session_id = $2 and not revoked',
+              [digest(next), row.session_id],
+            )
+          : undefined;
+        if (successor && successor.rows.length > 0) return { row };
         await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
         return { error: 'reused' as const };
       }
-      await tx.query('update auth.refresh_tokens set revoked = true where token_hash = $1', [
+      await tx.query('update auth.refresh_tokens set revoked = true, revoked_at = $2 where token_hash = $1', [
         digest(refreshToken),
+        this.now(),
       ]);
       await tx.query(
         'insert into auth.refresh_tokens (token_hash, session_id, created_at) values ($1, $2, $3)',

@@ -2,7 +2,8 @@
 // in file-name order, each applied once.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { PGlite, types, type Transaction } from '@electric-sql/pglite';
+import { damagedData } from '../dataFolder';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 export const migrationsDir = path.join(repoRoot, 'supabase', 'migrations');
@@ -24,6 +25,16 @@ export interface OpenOptions {
   seed?: boolean;
 }
 
+/**
+ * Booleans as Postgres reads them. The driver's own serializer throws a plain Error (no SQLSTATE) for text
+ * it does not know, such as a filter's "maybe" or "", so the request failed as a 500; text passed on as it
+ * is gets Postgres's own 22P02 refusal instead.
+ */
+function booleanText(value: unknown): string {
+  if (typeof value === 'boolean') return value ? 't' : 'f';
+  return String(value);
+}
+
 /** The roles only the backend grants; a profile may carry one of them only while its grant exists. */
 export type GrantedRole = 'advisor' | 'committee' | 'admin';
 
@@ -32,8 +43,14 @@ export class LocalDatabase {
 
   /** Opens (or creates) the database in `dataDir`; undefined keeps it in memory. */
   static async open(dataDir?: string, options: OpenOptions = {}): Promise<LocalDatabase> {
-    const pg = new PGlite(dataDir);
-    await pg.waitReady;
+    let pg: PGlite;
+    try {
+      pg = new PGlite({ dataDir, serializers: { [types.BOOL]: booleanText } });
+      await pg.waitReady;
+    } catch (e) {
+      if (dataDir === undefined) throw e;
+      throw damagedData(dataDir, 'could not be opened as a database', e);
+    }
     const db = new LocalDatabase(pg);
     await db.migrate(options.seed ?? false);
     return db;

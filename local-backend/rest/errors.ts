@@ -39,6 +39,11 @@ export function parseError(what: string, text: string, position: number, expecte
   );
 }
 
+/** A query tree or a request body nested deeper than the backend follows. */
+export function nestingError(what: string, limit: number): RestError {
+  return restError(400, 'PGRST100', `failed to parse ${what}: nested deeper than ${limit} levels`);
+}
+
 export function unknownColumn(table: string, column: string): RestError {
   return restError(400, '42703', `column ${table}.${column} does not exist`);
 }

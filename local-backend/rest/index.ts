@@ -2,8 +2,15 @@
 // runs in one transaction with its caller's role and claims, so row-level security decides what it sees.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LocalDatabase, RequestClaims, Tx } from '../db/index';
-import { BodyTooLargeError, readBody } from '../http';
-import { fromDatabaseError, invalidBody, restError, RestError, type PostgrestErrorBody } from './errors';
+import { BodyTooLargeError, jsonNestedDeeperThan, maxJsonNesting, readBody } from '../http';
+import {
+  fromDatabaseError,
+  invalidBody,
+  nestingError,
+  restError,
+  RestError,
+  type PostgrestErrorBody,
+} from './errors';
 import {
   parseColumns,
   parseCount,
@@ -237,6 +244,7 @@ async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
     }
     throw e;
   }
+  if (jsonNestedDeeperThan(text, maxJsonNesting)) throw nestingError('the request body', maxJsonNesting);
   try {
     return JSON.parse(text) as unknown;
   } catch {

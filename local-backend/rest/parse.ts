@@ -1,7 +1,7 @@
 // The query syntax of the table API: the select tree, filters, and/or trees and order terms. Parsing only
 // splits the text into names and values; names are checked against the schema and values become bound
 // parameters later, so nothing here ever reaches SQL as text.
-import { parseError, restError } from './errors';
+import { nestingError, parseError, restError } from './errors';
 
 export type SelectItem =
   | { kind: 'star' }
@@ -64,9 +64,13 @@ export interface OrderTerm {
 
 const namePattern = /[\p{L}\p{N}_$]/u;
 
+/** How deep and/or trees and embeds may nest; the parser and the SQL builder recurse once per level. */
+const maxNesting = 64;
+
 /** A cursor over one parameter's text, reporting failures with the parameter's own name and position. */
 class Cursor {
   pos = 0;
+  private depth = 0;
   constructor(
     readonly text: string,
     readonly what: string,
@@ -87,6 +91,15 @@ class Cursor {
   expect(s: string): void {
     if (!this.startsWith(s)) this.fail(`"${s}"`);
     this.pos += s.length;
+  }
+
+  /** Parses one level deeper; past `maxNesting` the parameter is refused before the stack runs out. */
+  nested<T>(parse: () => T): T {
+    if (this.depth >= maxNesting) throw nestingError(this.what, maxNesting);
+    this.depth++;
+    const result = parse();
+    this.depth--;
+    return result;
   }
 
   /** A field name: letters, digits, "_" and "$", or a double-quoted name. */
@@ -169,7 +182,7 @@ function selectItem(cur: Cursor): SelectItem {
   }
   if (cur.peek() === '(') {
     cur.pos++;
-    const items = cur.peek() === ')' ? [] : selectItems(cur);
+    const items = cur.nested(() => (cur.peek() === ')' ? [] : selectItems(cur)));
     cur.expect(')');
     return { kind: 'embed', name, alias, hint, joinType, items };
   }
@@ -253,14 +266,16 @@ export function parseLogic(op: 'and' | 'or', negated: boolean, text: string): Lo
 }
 
 function logicList(cur: Cursor): Expr[] {
-  cur.expect('(');
-  const children: Expr[] = [logicExpr(cur)];
-  while (cur.peek() === ',') {
-    cur.pos++;
-    children.push(logicExpr(cur));
-  }
-  cur.expect(')');
-  return children;
+  return cur.nested(() => {
+    cur.expect('(');
+    const children: Expr[] = [logicExpr(cur)];
+    while (cur.peek() === ',') {
+      cur.pos++;
+      children.push(logicExpr(cur));
+    }
+    cur.expect(')');
+    return children;
+  });
 }
 
 function logicExpr(cur: Cursor): Expr {

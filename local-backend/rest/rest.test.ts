@@ -1,8 +1,11 @@
 // The table API as the app meets it: the queries its services send, through the real supabase-js client,
 // against the migrations' schema and row-level security.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { format } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { seedRoleGrant } from '../db/index';
+import type { LocalBackend } from '../start';
 import { startHostedBackend, type HostedBackend, type TestUser } from '../testing/hosted';
+import { clientFor, startTestBackend } from '../testing/local';
 
 const provider = '5eed0000-0000-4000-8000-000000000001';
 const paddySeeds = '5eed0000-0000-4000-8000-0000000000a1';
@@ -15,6 +18,10 @@ let advisor: TestUser;
 let committee: TestUser;
 let admin: TestUser;
 let seller: TestUser;
+/** The whole backend (auth and web routes too), for the rules that live outside the table API. */
+let full: Promise<LocalBackend> | undefined;
+const fullBackend = () => (full ??= startTestBackend());
+const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 
 /** A value quoted for an or=(...) tree: inside double quotes, backslash and quote are escaped. */
 function quote(value: string): string {
@@ -73,6 +80,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await hosted.close();
+  await (await full)?.close();
 });
 
 describe('queries the app sends', () => {
@@ -384,8 +392,9 @@ describe('queries the app sends', () => {
       .update({ status: 'approved', resolved_at: '2025-03-05T14:22:31.123Z', reviewed_by_admin: admin.id })
       .eq('id', id);
     expect(approve.error).toBeNull();
+    // The decision's time is the backend's (see "date their decision ahead" below).
     expect((await queue(farmer, 'approved')).data).toMatchObject([
-      { id, status: 'approved', resolved_at: '2025-03-05T14:22:31.123+00:00' },
+      { id, status: 'approved', resolved_at: expect.any(String) },
     ]);
     const mine = await advisor.client.from('crop_advisories').select('*').eq('submitted_by', advisor.id);
     expect(mine.data).toHaveLength(1);
@@ -992,6 +1001,261 @@ describe('who may do what', () => {
           .update({ verification_status: 'verified' })
           .eq('id', seller.id);
         expect(verify).toMatchObject({ status: 403, error: { code: '42501' } });
+      },
+    },
+    {
+      who: 'any caller',
+      what: 'sends an or= tree or a select 3000 levels deep, as it is or through supabase-js',
+      expected: '400 PGRST100, not a stack overflow',
+      run: async () => {
+        const tree = (depth: number) => `${'or('.repeat(depth)}id.eq.${farmer.id}${')'.repeat(depth)}`;
+        const deep = await farmer.client.from('crop_analyses').select('id').or(tree(1000));
+        expect(deep).toMatchObject({ status: 400, error: { code: 'PGRST100' } });
+        // Unescaped, so that 3000 levels fit in a request line.
+        const raw3000 = await raw(`crop_analyses?or=(${tree(3000)})`, { token: farmer.token });
+        expect(raw3000).toMatchObject({ status: 400, body: { code: 'PGRST100' } });
+        const select = `${'a('.repeat(3000)}id${')'.repeat(3000)}`;
+        expect(await raw(`crop_analyses?select=${select}`, { token: farmer.token })).toMatchObject({
+          status: 400,
+          body: { code: 'PGRST100' },
+        });
+        expect((await farmer.client.from('crop_analyses').select('id').or(tree(3))).error).toBeNull();
+      },
+    },
+    {
+      who: 'any caller',
+      what: 'stores a JSON value 100,000 levels deep in a table or in the user metadata',
+      expected: '400 PGRST100 / bad_json and nothing written',
+      run: async () => {
+        const deep = `${'['.repeat(100_000)}1${']'.repeat(100_000)}`;
+        const backend = await fullBackend();
+        const signUp = await fetch(`${backend.urls.hosted}/auth/v1/signup`, {
+          method: 'POST',
+          headers: { apikey: backend.jwt.anonKey, 'Content-Type': 'application/json' },
+          body: `{"email":"deep@example.com","password":"deep-pass-1","data":{"x":${deep}}}`,
+        });
+        expect(signUp.status).toBe(400);
+        expect(await signUp.json()).toMatchObject({ error_code: 'bad_json' });
+        const res = await raw('crop_analyses', {
+          method: 'POST',
+          token: farmer.token,
+          body: `{"crop_type":"deep","all_predictions":${deep}}`,
+        });
+        expect(res).toMatchObject({ status: 400, body: { code: 'PGRST100' } });
+        const stored = await farmer.client.from('crop_analyses').select('id').eq('crop_type', 'deep');
+        expect(stored).toMatchObject({ error: null, data: [] });
+      },
+    },
+    {
+      who: 'a farmer',
+      what: 'filters a yes/no column by "maybe", by nothing, or by a list holding "maybe"',
+      expected: '400 22P02 in the table API shape',
+      run: async () => {
+        const scans = () => farmer.client.from('crop_analyses').select('id');
+        for (const query of [
+          scans().eq('is_healthy', 'maybe'),
+          scans().eq('is_healthy', ''),
+          scans().in('is_healthy', ['true', 'maybe']),
+        ]) {
+          expect(await query).toMatchObject({
+            status: 400,
+            error: { code: '22P02', message: expect.stringContaining('boolean') },
+          });
+        }
+        expect((await scans().eq('is_healthy', true)).error).toBeNull();
+      },
+    },
+    {
+      who: 'any caller',
+      what: 'names a bucket with a NUL byte, or uploads with a NUL byte in its cache setting',
+      expected: '400 in the storage shape',
+      run: async () => {
+        const res = await fetch(`${hosted.url}/storage/v1/object/public/a%00/x.jpg`);
+        expect(res.status).toBe(400);
+        expect(await res.json()).toMatchObject({ statusCode: '400' });
+        const upload = await farmer.client.storage
+          .from('crop-images')
+          .upload(`crop_images/${farmer.id}/nul.jpg`, new Blob([jpeg], { type: 'image/jpeg' }), {
+            cacheControl: '3600\u0000',
+          });
+        expect(upload.error).toMatchObject({ statusCode: '400' });
+      },
+    },
+    {
+      who: 'any caller',
+      what: 'sends a NUL byte in the JSON of sign-up, sign-in, recovery, a user update or the web sign-up',
+      expected: 'a 400 in each service shape; no account made',
+      run: async () => {
+        const backend = await fullBackend();
+        const client = clientFor(backend);
+        const nul = 'nul\u0000@example.com';
+        const refused = { status: 400, code: 'validation_failed' };
+        expect((await client.auth.signUp({ email: nul, password: 'nul-pass-1' })).error).toMatchObject(
+          refused,
+        );
+        expect(
+          (await client.auth.signInWithPassword({ email: nul, password: 'nul-pass-1' })).error,
+        ).toMatchObject(refused);
+        expect((await client.auth.resetPasswordForEmail(nul)).error).toMatchObject(refused);
+        expect(
+          (await client.auth.signUp({ email: 'nul@example.com', password: 'nul-pass-1' })).error,
+        ).toBeNull();
+        expect((await client.auth.updateUser({ data: { full_name: 'A\u0000' } })).error).toMatchObject(
+          refused,
+        );
+        const web = await fetch(`${backend.urls.web}/api/app/signup`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            email: 'web-nul@example.com',
+            password: 'nul-pass-1',
+            role: 'farmer',
+            fullName: 'A\u0000',
+          }),
+        });
+        expect(web.status).toBe(400);
+        expect(await web.json()).toEqual({ success: false, error: expect.any(String) });
+        const made = await backend.db.asOwner((tx) =>
+          tx.query<{ email: string }>("select email from auth.users where email like '%nul%'"),
+        );
+        expect(made.rows).toEqual([{ email: 'nul@example.com' }]);
+      },
+    },
+    {
+      who: 'anyone who reads the backend log',
+      what: 'sees a sign-up fail in a way the backend did not expect, on the auth and the web route',
+      expected: 'its message and code, never its bound values (the password hash)',
+      run: async () => {
+        const backend = await fullBackend();
+        const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+        await backend.db.asOwner((tx) =>
+          tx.exec('alter table auth.users add constraint no_new_accounts check (false) not valid'),
+        );
+        try {
+          const auth = await clientFor(backend).auth.signUp({
+            email: 'hash1@example.com',
+            password: 'hash-pass-1',
+          });
+          expect(auth.error).toMatchObject({ status: 500 });
+          const web = await fetch(`${backend.urls.web}/api/app/signup`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ email: 'hash2@example.com', password: 'hash-pass-2', role: 'farmer' }),
+          });
+          expect(web.status).toBe(500);
+          const logged = errors.mock.calls.map((args) => format(...args));
+          expect(logged).toHaveLength(2);
+          for (const line of logged) {
+            expect(line).toContain('no_new_accounts');
+            expect(line).toContain('23514');
+            expect(line).not.toMatch(/scrypt|hash\d@example/);
+          }
+        } finally {
+          errors.mockRestore();
+          await backend.db.asOwner((tx) => tx.exec('alter table auth.users drop constraint no_new_accounts'));
+        }
+      },
+    },
+    {
+      who: 'a farmer',
+      what: 'uploads an HTML page into their own folder of the public picture buckets',
+      expected: '415; JPEG, PNG and WebP are taken',
+      run: async () => {
+        const page = new TextEncoder().encode('<script>alert(1)</script>');
+        for (const [bucket, folder] of [
+          ['crop-images', `crop_images/${farmer.id}`],
+          ['user-avatars', farmer.id],
+        ] as const) {
+          const files = farmer.client.storage.from(bucket);
+          const refused = await files.upload(`${folder}/page.html`, page, { contentType: 'text/html' });
+          expect(refused.error).toMatchObject({ statusCode: '415' });
+          for (const type of ['image/jpeg', 'image/png', 'image/webp']) {
+            const taken = await files.upload(`${folder}/picture.${type.slice(6)}`, jpeg, {
+              contentType: type,
+            });
+            expect(taken.error).toBeNull();
+          }
+        }
+      },
+    },
+    {
+      who: 'a user',
+      what: 'writes their profile with another e-mail or a creation time of their own',
+      expected: "the account's e-mail and the backend's time are kept",
+      run: async () => {
+        const u = await hosted.user('profile');
+        const before = Date.now();
+        const made = await u.client
+          .from('profiles')
+          .insert({
+            id: u.id,
+            email: 'someone@else.example',
+            full_name: 'P',
+            created_at: '2000-01-01T00:00:00Z',
+          })
+          .select('email, created_at')
+          .single();
+        expect(made.error).toBeNull();
+        const row = made.data as { email: string; created_at: string };
+        expect(row.email).toBe(u.email);
+        expect(Date.parse(row.created_at)).toBeGreaterThanOrEqual(before);
+        expect(Date.parse(row.created_at)).toBeLessThanOrEqual(Date.now());
+        for (const write of [
+          u.client
+            .from('profiles')
+            .update({ email: 'x@else.example', created_at: '2099-01-01T00:00:00Z' })
+            .eq('id', u.id),
+          u.client
+            .from('profiles')
+            .upsert({ id: u.id, email: 'y@else.example', created_at: '1999-01-01T00:00:00Z' }),
+        ]) {
+          expect((await write).error).toBeNull();
+        }
+        const kept = await u.client.from('profiles').select('email, created_at').eq('id', u.id).single();
+        expect(kept.data).toEqual(row);
+      },
+    },
+    {
+      who: 'the administrator and the committee',
+      what: 'date their decision ahead',
+      expected: "the backend's time is stored",
+      run: async () => {
+        const advisory = async (status: string, committeeId: string | null) =>
+          (
+            await hosted.db.asOwner((tx) =>
+              tx.query<{ id: string }>(
+                `insert into crop_advisories (crop_type, disease_name, region, advice_content, submitted_by, status,
+                   reviewed_by_committee) values ('Gram', 'Wilt', 'Punjab', 'Rotate', $1, $2, $3) returning id`,
+                [advisor.id, status, committeeId],
+              ),
+            )
+          ).rows[0]?.id ?? '';
+        const approved = await advisory('pending_admin', committee.id);
+        const rejected = await advisory('pending_committee', null);
+        const before = Date.now();
+        const ahead = '2099-01-01T00:00:00Z';
+        const decisions = [
+          admin.client
+            .from('crop_advisories')
+            .update({ status: 'approved', reviewed_by_admin: admin.id, resolved_at: ahead })
+            .eq('id', approved),
+          committee.client
+            .from('crop_advisories')
+            .update({ status: 'rejected', reviewed_by_committee: committee.id, resolved_at: ahead })
+            .eq('id', rejected),
+        ];
+        for (const decision of decisions) expect((await decision).error).toBeNull();
+        const stored = await hosted.db.asOwner((tx) =>
+          tx.query<{ status: string; resolved_at: Date }>(
+            'select status, resolved_at from crop_advisories where id = any($1::uuid[]) order by status',
+            [[approved, rejected]],
+          ),
+        );
+        expect(stored.rows.map((r) => r.status)).toEqual(['approved', 'rejected']);
+        for (const { resolved_at } of stored.rows) {
+          expect(resolved_at.getTime()).toBeGreaterThanOrEqual(before);
+          expect(resolved_at.getTime()).toBeLessThanOrEqual(Date.now());
+        }
       },
     },
   ])('$who $what: $expected', async ({ run }) => {

@@ -2,13 +2,15 @@
 // guarded by its row-level security, and whose bytes live in files named by the object's id, so no
 // object key ever becomes a file path.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import { systemClock, type Clock } from '../../src/utils/clock';
 import type { LocalDatabase, RequestClaims } from '../db/index';
+import { isDataException } from '../http';
+import { readOrCreateSecret } from '../secrets';
 
 export type VerifyRequest = (req: IncomingMessage) => Promise<RequestClaims>;
 
@@ -178,9 +180,16 @@ export function createStorageHandler(options: StorageHandlerOptions): StorageHan
   const maxFileSize = options.maxFileSize ?? 50 * 1024 * 1024;
   const objectsDir = path.join(options.dataDir, 'objects');
   mkdirSync(objectsDir, { recursive: true });
-  const secretFile = path.join(options.dataDir, 'signing-key');
-  if (!existsSync(secretFile)) writeFileSync(secretFile, randomBytes(32).toString('hex'), { mode: 0o600 });
-  const signingKey = new Uint8Array(Buffer.from(readFileSync(secretFile, 'utf8').trim(), 'hex'));
+  // Uploads cut short by a stop or a crash; no row names them.
+  for (const name of readdirSync(objectsDir)) {
+    if (name.endsWith('.part')) rmSync(path.join(objectsDir, name), { force: true });
+  }
+  const hexKey = readOrCreateSecret(
+    path.join(options.dataDir, 'signing-key'),
+    { decode: (text) => (/^[0-9a-f]{64}$/.test(text.trim()) ? text.trim() : undefined), encode: (k) => k },
+    () => randomBytes(32).toString('hex'),
+  );
+  const signingKey = new Uint8Array(Buffer.from(hexKey, 'hex'));
   const fileOf = (id: string) => path.join(objectsDir, id);
 
   async function bucket(name: string): Promise<Bucket> {
@@ -258,6 +267,9 @@ export function createStorageHandler(options: StorageHandlerOptions): StorageHan
       httpStatusCode: 200,
     };
     const owner = typeof claims.sub === 'string' && claims.sub !== '' ? claims.sub : null;
+    // The bytes go to a part file first and take the object's name only once its row has committed, so
+    // neither a failed write nor a failed commit leaves a row without its bytes or bytes without their row.
+    const temp = path.join(objectsDir, `${randomBytes(12).toString('hex')}.part`);
     const insert =
       'insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4::jsonb)' +
       (upsert
@@ -265,16 +277,14 @@ export function createStorageHandler(options: StorageHandlerOptions): StorageHan
         : '') +
       ' returning id';
     try {
+      await writeFile(temp, file.bytes);
       const id = await db.asRole(claims, async (tx) => {
         const result = await tx.query<{ id: string }>(insert, [b.id, key, owner, JSON.stringify(metadata)]);
         const objectId = result.rows[0]?.id;
         if (!objectId) throw objectNotFound();
-        // Written before the row commits and renamed into place, so a failed write leaves neither.
-        const temp = `${fileOf(objectId)}.${randomBytes(6).toString('hex')}.part`;
-        await writeFile(temp, file.bytes);
-        await rename(temp, fileOf(objectId));
         return objectId;
       });
+      await rename(temp, fileOf(id));
       return { Id: id, Key: `${b.id}/${key}` };
     } catch (e) {
       if (isDbError(e, '23505'))
@@ -282,6 +292,8 @@ export function createStorageHandler(options: StorageHandlerOptions): StorageHan
       if (isDbError(e, '42501'))
         throw new StorageError(400, '403', 'Unauthorized', 'new row violates row-level security policy');
       throw e;
+    } finally {
+      await rm(temp, { force: true });
     }
   }
 
@@ -495,9 +507,11 @@ export function createStorageHandler(options: StorageHandlerOptions): StorageHan
     try {
       await route(req, res);
     } catch (e) {
-      if (!(e instanceof StorageError)) throw e;
+      // A value the database refuses (a NUL byte in a name or a form field) is the caller's mistake.
+      const refusal = isDataException(e) ? invalidRequest(e.message) : e;
+      if (!(refusal instanceof StorageError)) throw refusal;
       await drain(req);
-      sendError(res, e);
+      sendError(res, refusal);
     }
   };
 }

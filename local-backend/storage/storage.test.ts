@@ -1,9 +1,11 @@
 // Storage as the app uses it: uploads into the user's own folder, public and signed URLs, removal, and
 // the refusals (other folders, private buckets, oversized bodies, path tricks) in the service's own shape.
 import { request } from 'node:http';
-import { readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createStorageHandler } from './index';
 import { startHostedBackend, type HostedBackend, type TestUser } from '../testing/hosted';
 
 let hosted: HostedBackend;
@@ -87,6 +89,54 @@ describe('uploads and URLs the app uses', () => {
     const res = await fetch(bucket.getPublicUrl(avatar).data.publicUrl);
     expect(res.headers.get('cache-control')).toBe('max-age=3600');
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array([7, 7]));
+  });
+
+  it('keeps the old bytes when a replacement fails to commit, and leaves no part file behind', async () => {
+    const bucket = farmer.client.storage.from('user-avatars');
+    const avatar = `${farmer.id}/avatar_commit.jpg`;
+    expect((await bucket.upload(avatar, jpeg, { contentType: 'image/jpeg' })).error).toBeNull();
+    // A check that only runs at commit, as a failing disk or a lost connection would fail it.
+    await hosted.db.asOwner((tx) =>
+      tx.exec(`
+        create function public.refuse_at_commit() returns trigger language plpgsql as $$
+        begin
+          if new.metadata->>'cacheControl' = 'max-age=13' then raise exception 'refused at commit'; end if;
+          return new;
+        end $$;
+        create constraint trigger refuse_at_commit after insert or update on storage.objects
+          deferrable initially deferred for each row execute function public.refuse_at_commit();`),
+    );
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const replaced = await bucket.upload(avatar, new Uint8Array([7, 7]), {
+        contentType: 'image/jpeg',
+        cacheControl: '13',
+        upsert: true,
+      });
+      expect(replaced.error).not.toBeNull();
+    } finally {
+      errors.mockRestore();
+      await hosted.db.asOwner((tx) =>
+        tx.exec('drop trigger refuse_at_commit on storage.objects; drop function public.refuse_at_commit()'),
+      );
+    }
+    const res = await fetch(bucket.getPublicUrl(avatar).data.publicUrl);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(jpeg);
+    expect(readdirSync(path.join(hosted.dataDir, 'objects')).filter((f) => f.endsWith('.part'))).toEqual([]);
+  });
+
+  it('sweeps part files left by an earlier run when it starts, and keeps the objects', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'velunar-storage-'));
+    try {
+      const objects = path.join(dataDir, 'objects');
+      mkdirSync(objects);
+      writeFileSync(path.join(objects, 'kept'), 'object');
+      writeFileSync(path.join(objects, 'kept.3f2a.part'), 'cut short');
+      createStorageHandler({ db: hosted.db, verifyRequest: hosted.jwt.verifyRequest, dataDir });
+      expect(readdirSync(objects)).toEqual(['kept']);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('takes a multipart upload with the type of its file', async () => {
@@ -231,7 +281,9 @@ describe('refusals', () => {
   });
 
   it('an anonymous caller cannot upload at all', async () => {
-    const res = await hosted.anon.storage.from('crop-images').upload('crop_images/anonymous/a.jpg', jpeg);
+    const res = await hosted.anon.storage
+      .from('crop-images')
+      .upload('crop_images/anonymous/a.jpg', jpeg, { contentType: 'image/jpeg' });
     expect(res.error).toMatchObject({ statusCode: '403' });
   });
 

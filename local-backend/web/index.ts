@@ -3,7 +3,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AuthError } from '../auth/errors';
 import type { AuthService } from '../auth/service';
 import type { LocalDatabase } from '../db/index';
-import { BadJsonError, BodyTooLargeError, readJsonObject, requestUrl, sendJson, type Handler } from '../http';
+import {
+  BadJsonError,
+  BodyTooLargeError,
+  describeFailure,
+  isDataException,
+  readJsonObject,
+  requestUrl,
+  sendJson,
+  type Handler,
+} from '../http';
 import { getVerification, submitVerification } from './verification';
 
 export interface WebContext {
@@ -146,7 +155,8 @@ export function createWebHandler(options: {
     } catch (e) {
       if (res.headersSent) throw e;
       if (e instanceof WebError) return sendJson(res, e.status, { success: false, error: e.message });
-      console.error('local web backend:', e);
+      if (isDataException(e)) return sendJson(res, 400, { success: false, error: e.message });
+      console.error(`local web backend: ${describeFailure(e)}`);
       sendJson(res, 500, { success: false, error: 'Internal server error' });
     }
   };
