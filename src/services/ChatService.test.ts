@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../models/ChatMessage';
-import { FakeSecureStore, type SecureStore } from '../platform/securestore';
-import { systemClock, type Clock } from '../utils/clock';
+import type { SecureStore } from '../platform/securestore';
+import { geminiHarness } from '../test/geminiHarness';
 import { Emitter } from '../utils/emitter';
 import { AppException, errorText } from '../utils/errors';
 import { ChatCacheManager } from './ChatCacheManager';
@@ -14,9 +14,7 @@ import {
   noResponseText,
   type ChatAuthEvents,
 } from './ChatService';
-import { GeminiApiClient } from './GeminiApiClient';
-import { GeminiKeyManager, KeyErrorType } from './GeminiKeyManager';
-import { LoggerService } from './LoggerService';
+import { KeyErrorType } from './GeminiKeyManager';
 import type { AuthState } from './SupabaseService';
 
 const keys = ['chat-key-1-aaaaaaaaaaaaaaaa', 'chat-key-2-bbbbbbbbbbbbbbbb', 'chat-key-3-cccccccccccccccc'];
@@ -32,6 +30,14 @@ const answer = (text: string): Scripted => ({
 const timeout = () => new AppException('Request timeout');
 const noConnection = () => new AppException('Connection failed (TypeError: Failed to fetch)');
 
+function reply(step: Scripted): Response {
+  if (step instanceof Error) throw step;
+  if (typeof step === 'number') {
+    return new Response(JSON.stringify({ error: { code: step } }), { status: step });
+  }
+  return new Response(step.body, { status: 200, headers: { 'Content-Type': 'application/json' } });
+}
+
 const greeting = new ChatMessage('model', chatGreeting);
 
 interface Options {
@@ -40,28 +46,14 @@ interface Options {
 }
 
 function setup(script: Scripted[], options: Options = {}) {
-  let now = Date.parse('2025-06-01T08:00:00Z');
-  const sleeps: number[] = [];
-  const clock: Clock = {
-    ...systemClock,
-    now: () => now,
-    sleep: async (ms) => {
-      sleeps.push(ms);
-      now += ms;
-    },
-    random: () => 0.999999,
-  };
-  const lines: string[] = [];
-  const logger = new LoggerService((entry) => lines.push(entry), true);
-  const config = Object.fromEntries(
-    (options.keys ?? keys).map((k, i) => [`GEMINI_API_KEY_CHAT_${i + 1}`, k]),
+  const { api, pool, clock, logger, calls, sleeps, lines } = geminiHarness(
+    'CHAT',
+    options.keys ?? keys,
+    script,
+    reply,
+    options.store,
   );
-  const pool = new GeminiKeyManager('CHAT', {
-    config: { get: (name) => config[name] },
-    store: () => options.store ?? new FakeSecureStore(),
-    clock,
-    logger,
-  });
+  const cache = new ChatCacheManager(clock);
   // Every outcome the pool hears, in order.
   const reports: string[] = [];
   const markSuccess = pool.markSuccess.bind(pool);
@@ -80,21 +72,6 @@ function setup(script: Scripted[], options: Options = {}) {
     markRateLimited(key);
   };
 
-  const calls: Array<{ url: string; headers: Record<string, string>; body: string }> = [];
-  const remaining = [...script];
-  const securePost = vi.fn(async (to: string, headers: Record<string, string>, body: string) => {
-    calls.push({ url: to, headers, body });
-    now += 40; // the request takes 40 ms
-    const step = remaining.shift();
-    if (step === undefined) throw new Error('no scripted reply left');
-    if (step instanceof Error) throw step;
-    if (typeof step === 'number') {
-      return new Response(JSON.stringify({ error: { code: step } }), { status: step });
-    }
-    return new Response(step.body, { status: 200, headers: { 'Content-Type': 'application/json' } });
-  });
-  const api = new GeminiApiClient({ securePost }, () => 'https://model.test', clock, logger);
-  const cache = new ChatCacheManager(clock);
   const auth = new Emitter<AuthState>();
   const authEvents: ChatAuthEvents = {
     isInitialized: true,
