@@ -15,7 +15,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { keyframes } from '@mui/material/styles';
+import { keyframes, type Theme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import { ChatMessage } from '../models/ChatMessage';
@@ -75,6 +75,9 @@ const enter = keyframes`
   to { opacity: 1; transform: none; }
 `;
 const easeOutBack = 'cubic-bezier(0.34, 1.56, 0.64, 1)';
+
+/** Above the tabs' app bars and the shell's bottom bar: the dimming layer covers the whole screen. */
+const overTheTabs = (theme: Theme) => theme.zIndex.appBar + 1;
 
 /** Links are drawn but never followed: an answer comes from a model and must not open anything. */
 function InertLink({ children }: { children?: ReactNode }) {
@@ -193,6 +196,7 @@ export function ChatWidget({ service: given }: ChatWidgetProps) {
             sx={{
               position: 'absolute',
               inset: 0,
+              zIndex: overTheTabs,
               pointerEvents: 'auto',
               bgcolor: 'rgba(0, 0, 0, 0.3)',
               backdropFilter: 'blur(5px)',
@@ -207,6 +211,7 @@ export function ChatWidget({ service: given }: ChatWidgetProps) {
               left: narrow ? 8 : 16,
               right: narrow ? 8 : 16,
               bottom: 'calc(96px + env(safe-area-inset-bottom))',
+              zIndex: overTheTabs,
               height: `min(${compact ? 65 : short ? 70 : 75}%, calc(100% - env(safe-area-inset-top) - env(safe-area-inset-bottom) - 112px))`,
               pointerEvents: 'auto',
               display: 'flex',
@@ -374,6 +379,7 @@ export function ChatWidget({ service: given }: ChatWidgetProps) {
           position: 'absolute',
           right: 16,
           bottom: 106,
+          zIndex: overTheTabs,
           width: 56,
           height: 56,
           borderRadius: '50%',
