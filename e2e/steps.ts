@@ -108,3 +108,58 @@ export async function signUpThroughWeb(role: string): Promise<Credentials> {
   expect(await response.json()).toMatchObject({ success: true });
   return account;
 }
+
+/** A request that the generative stand-in answered, as it keeps them. */
+export interface GenerativeRequest {
+  method: string;
+  kind: 'disease' | 'alerts' | 'chat' | 'other';
+  body: {
+    contents: Array<{ role?: string; parts: Array<{ text: string }> }>;
+    systemInstruction?: { parts: Array<{ text: string }> };
+  };
+}
+
+/** The requests the generative stand-in answered since they were last forgotten, oldest first. */
+export async function generativeRequests(kind?: GenerativeRequest['kind']): Promise<GenerativeRequest[]> {
+  const response = await fetch(`${localBackend().env.GEMINI_API_BASE_URL}/__requests`);
+  expect(response.status).toBe(200);
+  const requests = (await response.json()) as GenerativeRequest[];
+  return kind ? requests.filter((r) => r.kind === kind) : requests;
+}
+
+export async function forgetGenerativeRequests(): Promise<void> {
+  await fetch(`${localBackend().env.GEMINI_API_BASE_URL}/__requests`, { method: 'DELETE' });
+}
+
+/** Makes the generative stand-in answer every request by `mode` ("401", "503", ...); undefined resets it. */
+export async function setGenerativeSwitch(mode: string | undefined): Promise<void> {
+  const response = await fetch(`${localBackend().env.GEMINI_API_BASE_URL}/__switches`, {
+    method: mode ? 'POST' : 'DELETE',
+    body: mode ? JSON.stringify({ mode }) : undefined,
+  });
+  expect(response.status).toBe(200);
+}
+
+/** Opens the floating chat panel over the tab shown. */
+export async function openChat(page: Page) {
+  await page.getByRole('button', { name: 'Open chat' }).click();
+  const panel = page.getByRole('dialog', { name: 'Velunar Assistant' });
+  await expect(panel).toBeVisible();
+  return panel;
+}
+
+/** The chat panel's messages, each as "user: ..." or "model: ...". */
+export async function chatMessages(page: Page): Promise<string[]> {
+  return page
+    .getByRole('log', { name: 'Messages' })
+    .locator('[data-role]')
+    .evaluateAll((bubbles) => bubbles.map((b) => `${b.getAttribute('data-role')}: ${b.textContent}`));
+}
+
+/** Types a question into the open chat panel and sends it with the keyboard's send action. */
+export async function askChat(page: Page, question: string) {
+  const input = page.getByRole('textbox', { name: 'Ask about crops, weather...' });
+  await expect(input).toBeEnabled();
+  await input.fill(question);
+  await input.press('Enter');
+}

@@ -178,7 +178,11 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     servers.push(analysis);
     const geminiKeys = localGeminiKeys(secrets.jwtSecret);
     const generative = await listenLoopback(
-      createGeminiHandler({ apiKeys: Object.values(geminiKeys), allowedOrigins: options.appOrigins }),
+      createGeminiHandler({
+        apiKeys: Object.values(geminiKeys),
+        chatKeys: [geminiKeys.GEMINI_API_KEY_CHAT_1 ?? ''],
+        allowedOrigins: options.appOrigins,
+      }),
       portOf(standIns.generative.offset),
     );
     servers.push(generative);

@@ -175,10 +175,19 @@ export function alertItems(prompt: string): AlertItem[] {
   ];
 }
 
+/** The language the chat's system instruction names. */
+export function chatLanguage(request: GenerateRequest): string {
+  return /The user has selected the language: "([^"]*)"/.exec(systemText(request))?.[1] ?? 'English';
+}
+
+/** A Markdown answer naming the question and the language, with bold text, a list and a link. */
 export function chatAnswer(request: GenerateRequest): string {
-  const language =
-    /The user has selected the language: "([^"]*)"/.exec(systemText(request))?.[1] ?? 'English';
-  return `**Velunar Assistant** (local stand-in, ${language}): you asked "${promptText(request)}". Use the **Analyze** page to scan a crop photo.`;
+  return [
+    `**Velunar Assistant** (local stand-in, ${chatLanguage(request)}): you asked "${promptText(request)}".`,
+    '',
+    '- Open the **Analyze** page to scan a crop photo.',
+    '- Read the [crop guide](https://example.com/crop-guide) for more.',
+  ].join('\n');
 }
 
 /** The model's answer text for a request, before any switch changes it. */

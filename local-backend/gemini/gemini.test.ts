@@ -4,13 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGeminiHandler } from './index';
 
 const key = 'local-gemini-key-0123456789';
+const chatKey = 'local-chat-key-0123456789';
 const sleeps: number[] = [];
 let server: Server;
 let base: string;
 
 beforeAll(async () => {
   const handler = createGeminiHandler({
-    apiKeys: [key],
+    apiKeys: [key, chatKey],
+    chatKeys: [chatKey],
     allowedOrigins: ['http://127.0.0.1:5173'],
     sleep: async (ms) => {
       sleeps.push(ms);
@@ -84,15 +86,33 @@ describe('answers', () => {
     expect(await a.text()).toBe(await b.text());
   });
 
-  it('answers a chat question in the chosen language through generateContent', async () => {
-    const response = await post('generateContent', {
-      ...userContent('How do I scan my crop?'),
-      systemInstruction: { parts: [{ text: 'The user has selected the language: "Hindi".' }] },
+  const chatRequest = (question: string, language: string) => ({
+    ...userContent(question),
+    systemInstruction: { parts: [{ text: `The user has selected the language: "${language}".` }] },
+  });
+
+  it('answers a chat question in Markdown naming the question and the language, with bold text and a link', async () => {
+    const response = await post('generateContent', chatRequest('How do I scan my crop?', 'Hindi'), {
+      'x-goog-api-key': chatKey,
     });
     const reply = (await response.json()) as Chunk;
-    const text = reply.candidates[0]!.content.parts[0]!.text;
-    expect(text).toContain('Hindi');
-    expect(text).toContain('How do I scan my crop?');
+    expect(reply.candidates[0]!.content.parts[0]!.text).toBe(
+      [
+        '**Velunar Assistant** (local stand-in, Hindi): you asked "How do I scan my crop?".',
+        '',
+        '- Open the **Analyze** page to scan a crop photo.',
+        '- Read the [crop guide](https://example.com/crop-guide) for more.',
+      ].join('\n'),
+    );
+  });
+
+  it.each([key, `${key}.503`])('takes only the chat key for a chat question, not %s', async (other) => {
+    const response = await post('generateContent', chatRequest('Hi', 'English'), { 'x-goog-api-key': other });
+    expect(response.status).toBe(401);
+    const switched = await post('generateContent', chatRequest('Hi', 'English'), {
+      'x-goog-api-key': `${chatKey}.503`,
+    });
+    expect(switched.status).toBe(503);
   });
 
   it('answers crop alerts with six items for the region, two of them serious', async () => {
@@ -179,6 +199,30 @@ describe('switches', () => {
     expect(text).toMatch(/^Description: .*\n\nSymptoms: 1\. /);
   });
 
+  it.each<[string, unknown]>([
+    ['no-candidates', undefined],
+    ['empty-candidates', []],
+  ])('%s answers 200 with that list of candidates', async (mode, candidates) => {
+    const response = await post('generateContent', userContent('hi'), { 'x-goog-api-key': `${key}.${mode}` });
+    expect(response.status).toBe(200);
+    expect(((await response.json()) as { candidates?: unknown }).candidates).toEqual(candidates);
+  });
+
+  it('sets a switch for every request through /__switches, until it is reset', async () => {
+    const switches = (init: RequestInit) => fetch(`${base}/__switches`, init);
+    expect(await (await switches({ method: 'POST', body: '{"mode": "401"}' })).json()).toEqual({
+      mode: '401',
+    });
+    try {
+      expect((await post('generateContent', userContent('hi'))).status).toBe(401);
+      expect((await switches({ method: 'POST', body: '{"mode": "explode"}' })).status).toBe(400);
+      expect(await (await switches({ method: 'GET' })).json()).toEqual({ mode: '401' });
+    } finally {
+      expect(await (await switches({ method: 'DELETE' })).json()).toEqual({});
+    }
+    expect((await post('generateContent', userContent('hi'))).status).toBe(200);
+  });
+
   it('bad-body answers 200 with a body that is not JSON', async () => {
     const response = await post(
       'streamGenerateContent',
@@ -196,6 +240,27 @@ describe('switches', () => {
     const response = await post('generateContent', userContent('hi'), { 'x-goog-api-key': `${key}.slow` });
     expect(response.status).toBe(200);
     expect(sleeps).toEqual([35_000]);
+  });
+});
+
+describe('the requests it keeps for tests', () => {
+  it('lists the bodies it answered, oldest first, until they are forgotten', async () => {
+    await fetch(`${base}/__requests`, { method: 'DELETE' });
+    await post('generateContent', userContent('first'), { 'x-goog-api-key': `${key}.500` });
+    const chat = {
+      ...userContent('second'),
+      systemInstruction: { parts: [{ text: 'The user has selected the language: "Tamil".' }] },
+    };
+    await post('generateContent', chat, { 'x-goog-api-key': chatKey });
+    await post('generateContent', userContent('refused'), {
+      'x-goog-api-key': 'someone-elses-key-0123456789',
+    });
+    expect(await (await fetch(`${base}/__requests`)).json()).toEqual([
+      { method: 'generateContent', kind: 'other', body: userContent('first') },
+      { method: 'generateContent', kind: 'chat', body: chat },
+    ]);
+    await fetch(`${base}/__requests`, { method: 'DELETE' });
+    expect(await (await fetch(`${base}/__requests`)).json()).toEqual([]);
   });
 });
 

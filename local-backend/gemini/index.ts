@@ -2,8 +2,10 @@
 // gemini-2.5-flash, with the key checked in `x-goog-api-key` and deterministic answers.
 //
 // Switches, to make a request fail on purpose. Either append "." and the switch to a key the stand-in
-// accepts (so the app's configured key selects it, e.g. GEMINI_API_KEY_DISEASE_1=<key>.cutoff), or add
-// the query parameter `mode=<switch>` (for direct requests):
+// accepts (so the app's configured key selects it, e.g. GEMINI_API_KEY_DISEASE_1=<key>.cutoff), add
+// the query parameter `mode=<switch>` (for direct requests), or set it for every request with
+// `POST /__switches` `{"mode": "<switch>"}` (`DELETE /__switches` resets it):
+//   401        status 401 UNAUTHENTICATED, as for a key the service refuses
 //   429        status 429 RESOURCE_EXHAUSTED
 //   500        status 500 INTERNAL
 //   503        status 503 UNAVAILABLE
@@ -11,6 +13,11 @@
 //   malformed  status 200, but the model's text is prose or HTML instead of the JSON asked for
 //   cutoff     status 200, the model's text broken off inside a list (finishReason MAX_TOKENS)
 //   bad-body   status 200 with a body that is not JSON at all
+//   no-candidates     status 200 without `candidates`, as for a blocked prompt
+//   empty-candidates  status 200 with an empty `candidates` list
+//
+// The bodies of the requests it answers are kept (the latest 100) for tests: `GET /__requests` lists
+// them oldest first, `DELETE /__requests` forgets them.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   BadJsonError,
@@ -21,16 +28,45 @@ import {
   sendJson,
   type Handler,
 } from '../http';
-import { answerText, cutOffText, malformedText, type GenerateRequest } from './answers';
+import {
+  answerText,
+  cutOffText,
+  malformedText,
+  requestKind,
+  type GenerateRequest,
+  type RequestKind,
+} from './answers';
 
 export const modelPath = '/v1beta/models/gemini-2.5-flash:';
 
-export const geminiModes = ['429', '500', '503', 'slow', 'malformed', 'cutoff', 'bad-body'] as const;
+export const geminiModes = [
+  '401',
+  '429',
+  '500',
+  '503',
+  'slow',
+  'malformed',
+  'cutoff',
+  'bad-body',
+  'no-candidates',
+  'empty-candidates',
+] as const;
 export type GeminiMode = (typeof geminiModes)[number];
+
+/** A request the stand-in answered, as `GET /__requests` lists it. */
+export interface RecordedRequest {
+  method: 'generateContent' | 'streamGenerateContent';
+  kind: RequestKind;
+  body: GenerateRequest;
+}
+
+const recordLimit = 100;
 
 export interface GeminiHandlerOptions {
   /** The keys the stand-in accepts in `x-goog-api-key`. */
   apiKeys: readonly string[];
+  /** The only keys accepted for chat requests (those with a system instruction); any of `apiKeys` when absent. */
+  chatKeys?: readonly string[];
   /** Origins whose browser requests get CORS headers (the app's origins). */
   allowedOrigins: readonly string[];
   /** How long the "slow" switch holds its answer. */
@@ -90,6 +126,9 @@ function streamChunks(text: string, finishReason: string) {
 /** A node:http request handler for the stand-in; answers 404 outside the model's two methods. */
 export function createGeminiHandler(options: GeminiHandlerOptions): Handler {
   const keys = new Set(options.apiKeys);
+  const chatKeys = options.chatKeys && new Set(options.chatKeys);
+  const recorded: RecordedRequest[] = [];
+  let serverMode: GeminiMode | undefined;
   const slowMs = options.slowMs ?? 35_000;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
@@ -102,9 +141,48 @@ export function createGeminiHandler(options: GeminiHandlerOptions): Handler {
     return keys.has(key.slice(0, dot)) && isMode(mode) ? mode : null;
   }
 
+  /** The key without its switch. */
+  const plainKey = (key: string, mode: GeminiMode | undefined) =>
+    mode === undefined || keys.has(key) ? key : key.slice(0, key.lastIndexOf('.'));
+
+  function refuseKey(res: ServerResponse): void {
+    sendError(
+      res,
+      401,
+      'UNAUTHENTICATED',
+      'API key not valid. Please pass a valid API key.',
+      'API_KEY_INVALID',
+    );
+  }
+
+  async function testRoutes(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> {
+    if (pathname === '/__requests') {
+      if (req.method === 'DELETE') recorded.length = 0;
+      sendJson(res, 200, recorded);
+      return true;
+    }
+    if (pathname !== '/__switches') return false;
+    if (req.method === 'POST') {
+      const asked = await readJsonObject(req, 4096).then(
+        (body) => body.mode,
+        () => null,
+      );
+      if (asked !== undefined && !(typeof asked === 'string' && isMode(asked))) {
+        sendError(res, 400, 'INVALID_ARGUMENT', `"mode" must be one of: ${geminiModes.join(', ')}`);
+        return true;
+      }
+      serverMode = asked;
+    } else if (req.method === 'DELETE') {
+      serverMode = undefined;
+    }
+    sendJson(res, 200, serverMode === undefined ? {} : { mode: serverMode });
+    return true;
+  }
+
   return async function geminiHandler(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (handleCors(req, res, options.allowedOrigins)) return;
     const url = requestUrl(req);
+    if (await testRoutes(req, res, url.pathname)) return;
     const method = url.pathname.startsWith(modelPath) ? url.pathname.slice(modelPath.length) : '';
     if (method !== 'generateContent' && method !== 'streamGenerateContent') {
       sendError(res, 404, 'NOT_FOUND', `The local stand-in does not serve ${url.pathname}.`);
@@ -127,17 +205,11 @@ export function createGeminiHandler(options: GeminiHandlerOptions): Handler {
     }
     const fromKey = keyMode(key);
     if (fromKey === null) {
-      sendError(
-        res,
-        401,
-        'UNAUTHENTICATED',
-        'API key not valid. Please pass a valid API key.',
-        'API_KEY_INVALID',
-      );
+      refuseKey(res);
       return;
     }
     const queryMode = url.searchParams.get('mode');
-    const mode = fromKey ?? (isMode(queryMode) ? queryMode : undefined);
+    const mode = fromKey ?? (isMode(queryMode) ? queryMode : undefined) ?? serverMode;
 
     let request: GenerateRequest;
     try {
@@ -156,8 +228,19 @@ export function createGeminiHandler(options: GeminiHandlerOptions): Handler {
       sendError(res, 400, 'INVALID_ARGUMENT', '* GenerateContentRequest.contents: contents is not specified');
       return;
     }
+    const kind = requestKind(request);
+    recorded.push({ method, kind, body: request });
+    if (recorded.length > recordLimit) recorded.shift();
+    // Each service has its own key: a chat request with another service's key is refused.
+    if (kind === 'chat' && chatKeys && !chatKeys.has(plainKey(key, fromKey))) {
+      refuseKey(res);
+      return;
+    }
 
     switch (mode) {
+      case '401':
+        refuseKey(res);
+        return;
       case '429':
         sendError(
           res,
@@ -175,6 +258,16 @@ export function createGeminiHandler(options: GeminiHandlerOptions): Handler {
       case 'bad-body':
         res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
         res.end('[{"candidates": [{"content": {"parts": [{"text": "');
+        return;
+      case 'no-candidates':
+        sendJson(res, 200, {
+          promptFeedback: { blockReason: 'SAFETY' },
+          usageMetadata: { promptTokenCount: 100, totalTokenCount: 100 },
+          modelVersion: 'gemini-2.5-flash',
+        });
+        return;
+      case 'empty-candidates':
+        sendJson(res, 200, { candidates: [], modelVersion: 'gemini-2.5-flash' });
         return;
       case 'slow':
         await sleep(slowMs);

@@ -53,6 +53,9 @@ const tabs: ReadonlyArray<{
   },
 ];
 
+// Its own chunk (the Markdown renderer with it), fetched once the tabs are drawn.
+const ChatWidget = lazyScreen(() => import('../widgets/ChatWidget').then((m) => m.ChatWidget));
+
 /** The portal of a privileged role key (exact, lower case); none for every other text. */
 function portalOf(role: string): LazyScreen<PortalProps> | undefined {
   return Object.hasOwn(portals, role) ? portals[role] : undefined;
@@ -218,7 +221,11 @@ function TabShell() {
         );
       })}
       {/* The chat assistant's place: above every tab, letting taps through wherever it draws nothing. */}
-      <Box data-testid="chatPanelSlot" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />
+      <Box data-testid="chatPanelSlot" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+        <Suspense fallback={null}>
+          <ChatWidget />
+        </Suspense>
+      </Box>
       <Box
         component="nav"
         aria-label="Bottom Navigation"

@@ -1,8 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
-import { FakeSecureStore } from '../platform/securestore';
+import { describe, expect, it } from 'vitest';
+import { geminiHarness } from '../test/geminiHarness';
 import { AppException } from '../utils/errors';
-import { systemClock, type Clock } from '../utils/clock';
-import { GeminiApiClient } from './GeminiApiClient';
 import {
   buildDiseasePrompt,
   defaultDiseaseInfo,
@@ -12,10 +10,7 @@ import {
   readStreamedText,
   repairIncompleteJson,
 } from './GeminiDiseaseService';
-import { GeminiKeyManager } from './GeminiKeyManager';
-import { LoggerService } from './LoggerService';
 
-const base = 'https://model.test';
 const keys = ['disease-key-1-aaaaaaaaaaaaa', 'disease-key-2-bbbbbbbbbbbbb', 'disease-key-3-ccccccccccccc'];
 
 const goodDetails = {
@@ -50,49 +45,9 @@ function answer(step: Scripted): Response {
 const ok = (text = JSON.stringify(goodDetails)): Scripted => ({ status: 200, body: streamed(text) });
 
 function setup(script: Scripted[], options: { keys?: string[] } = {}) {
-  let now = Date.parse('2025-06-01T08:00:00Z');
-  const sleeps: number[] = [];
-  const clock: Clock = {
-    ...systemClock,
-    now: () => now,
-    sleep: async (ms) => {
-      sleeps.push(ms);
-      now += ms;
-    },
-    random: () => 0.999999,
-  };
-  const lines: string[] = [];
-  const logger = new LoggerService((entry) => lines.push(entry), true);
-  const config = Object.fromEntries(
-    (options.keys ?? keys).map((k, i) => [`GEMINI_API_KEY_DISEASE_${i + 1}`, k]),
-  );
-  const pool = new GeminiKeyManager('DISEASE', {
-    config: { get: (name) => config[name] },
-    store: () => new FakeSecureStore(),
-    clock,
-    logger,
-  });
-  const calls: Array<{ url: string; headers: Record<string, string>; body: string }> = [];
-  const remaining = [...script];
-  const securePost = vi.fn(async (url: string, headers: Record<string, string>, body: string) => {
-    calls.push({ url, headers, body });
-    now += 40; // the request takes 40 ms
-    const step = remaining.shift();
-    if (step === undefined) throw new Error('no scripted answer left');
-    return answer(step);
-  });
-  const api = new GeminiApiClient({ securePost }, () => base, clock, logger);
-  const service = new GeminiDiseaseService(api, () => pool, clock, logger);
-  return {
-    service,
-    pool,
-    calls,
-    sleeps,
-    lines,
-    advance: (ms: number) => {
-      now += ms;
-    },
-  };
+  const h = geminiHarness('DISEASE', options.keys ?? keys, script, answer);
+  const service = new GeminiDiseaseService(h.api, () => h.pool, h.clock, h.logger);
+  return { service, pool: h.pool, calls: h.calls, sleeps: h.sleeps, lines: h.lines, advance: h.advance };
 }
 
 const defaultDescription =

@@ -71,11 +71,14 @@ describe('securePost', () => {
     ]);
   });
 
-  it('passes a transport failure on after logging it', async () => {
+  it('passes a transport failure on after logging it, its text naming the connection', async () => {
     server.use(http.post(url, () => HttpResponse.error()));
     const { client, lines } = makeClient();
-    await expect(client.securePost(url, {}, '')).rejects.toThrow();
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^❌ \[SecureHttpClient\] Secure POST request failed\n {3}Error: /);
+    const failure = await client.securePost(url, {}, '').catch((e: unknown) => e);
+    // The browser's own text is no more than "Failed to fetch".
+    expect(errorText(failure)).toMatch(/^Exception: Connection failed \(TypeError: .+\)$/);
+    expect(lines).toEqual([
+      `❌ [SecureHttpClient] Secure POST request failed\n   Error: ${errorText(failure)}`,
+    ]);
   });
 });

@@ -1,4 +1,4 @@
-import { AppException } from '../utils/errors';
+import { AppException, errorText } from '../utils/errors';
 import { fetchWhole, RequestTimeoutError } from '../utils/http';
 import { LoggerService } from './LoggerService';
 
@@ -26,8 +26,8 @@ export class SecureHttpClient {
 
   /**
    * POSTs `body` with `headers` to `uri`. Resolves with the response, its body already read into memory,
-   * for every status code; fails on a transport failure or when the time limit passes ("Exception:
-   * Request timeout").
+   * for every status code; fails when the time limit passes ("Exception: Request timeout") or on a
+   * transport failure, whose text then names the connection ("Exception: Connection failed (...)").
    */
   async securePost(uri: string, headers: Record<string, string>, body: string): Promise<Response> {
     try {
@@ -42,7 +42,9 @@ export class SecureHttpClient {
     try {
       return await fetchWhole(uri, { method: 'POST', headers, body }, this.timeoutMs);
     } catch (error) {
-      if (!(error instanceof RequestTimeoutError)) throw error;
+      // A browser says no more than "Failed to fetch": the text names the connection, for the notices.
+      if (!(error instanceof RequestTimeoutError))
+        throw new AppException(`Connection failed (${errorText(error)})`, { cause: error });
       this.logger.error(TAG, 'Request timeout');
       throw new AppException('Request timeout', { cause: error });
     }
