@@ -748,6 +748,38 @@ describe('SupabaseService.signUpViaApi', () => {
     expect(lines.at(-1)).toBe(`${error('Sign up via API failed')}\n   Error: Exception: ${message}`);
   });
 
+  // Android's native HTTP stands in for `fetch`: it follows a redirect even when told not to, and its
+  // reply carries the final address (and `redirected` false, as it builds the reply itself).
+  it.each([
+    ['a redirect it followed elsewhere', 'https://login.example.test/api/app/signup', 'failed'],
+    ['an answer from the address asked', `${webUrl}/api/app/signup`, 'signed up'],
+  ])("checks the native client's reply for %s", async (_, finalAddress, outcome) => {
+    server.use(passwordGrantOk);
+    const { service, requests } = await ready();
+    const webFetch = globalThis.fetch;
+    const nativeFetch = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (!String(input).endsWith('/api/app/signup')) return webFetch(input, init);
+      const reply = Response.json({ success: true });
+      Object.defineProperty(reply, 'url', { value: finalAddress });
+      return reply;
+    });
+    try {
+      const result = await signUp(service).then(
+        () => 'signed up',
+        (e: unknown) => (e as Error).message,
+      );
+      if (outcome === 'signed up') {
+        expect(result).toBe('signed up');
+        expect(requests).toEqual(['POST /auth/v1/token']);
+      } else {
+        expect(result).toMatch(new RegExp(`^${redirectStart}.* Status: 200, body starts with: `));
+        expect(requests).toEqual([]);
+      }
+    } finally {
+      nativeFetch.mockRestore();
+    }
+  });
+
   it('logs a refusal as the server put it, and a transport or format failure as a failed request', async () => {
     server.use(
       http.post(`${webUrl}/api/app/signup`, () =>

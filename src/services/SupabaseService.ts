@@ -233,6 +233,14 @@ function isRedirectOrHtml(status: number, body: string): boolean {
   );
 }
 
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return false;
+  }
+}
+
 /** A member that carries a message: a text that is not empty. */
 function messageMember(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
@@ -584,7 +592,9 @@ export class SupabaseService {
       // A browser hides a redirect's status and body from the page ("opaqueredirect", status 0).
       const status = response.type === 'opaqueredirect' ? '3xx' : String(response.status);
       const text = decodeBytes(new Uint8Array(await response.arrayBuffer()), null);
-      if (response.type === 'opaqueredirect' || isRedirectOrHtml(response.status, text)) {
+      // Android's native HTTP follows redirects whatever `redirect` says; its reply names the final address.
+      const movedAway = response.redirected || (response.url !== '' && !sameAddress(response.url, url));
+      if (response.type === 'opaqueredirect' || movedAway || isRedirectOrHtml(response.status, text)) {
         throw new AppException(redirectOrHtmlMessage(status, text));
       }
       let value: unknown;
