@@ -38,6 +38,8 @@ export type { AuthChangeEvent, Session, SupabaseClient, User };
 export const cropImagesBucket = 'crop-images';
 export const cropImagesBucketMissingMessage = `Bucket "${cropImagesBucket}" not found in Supabase. Please ensure it exists and is Public.`;
 export const notSignedInMessage = 'Not signed in: scans are saved for a signed-in user only';
+/** The hosted table interface's default row limit: a page of saved scans. */
+export const cropAnalysesPageSize = 1000;
 
 /** A scan row or photo asked for while nobody is signed in. */
 export class NotSignedInError extends AppException {
@@ -690,18 +692,27 @@ export class SupabaseService {
 
   /**
    * The signed-in user's scan rows, newest `created_at` first; none while signed out. Row-level
-   * security allows no other rows either.
+   * security allows no other rows either. Read in pages until a short one: the hosted table interface
+   * cuts a longer read at its row limit without saying so.
    */
   async getCropAnalyses(): Promise<Record<string, unknown>[]> {
     const user = this.currentUser;
     if (!user) return [];
-    const result = await this.client
-      .from('crop_analyses')
-      .select('*')
-      .eq('user_id', user.id)
-      .order('created_at', { ascending: false });
-    if (result.error) throw new BackendException(result.error, result.status);
-    return result.data as Record<string, unknown>[];
+    const rows: Record<string, unknown>[] = [];
+    for (;;) {
+      const result = await this.client
+        .from('crop_analyses')
+        .select('*')
+        .eq('user_id', user.id)
+        .order('created_at', { ascending: false })
+        // Rows of one time keep one order from page to page.
+        .order('id', { ascending: false })
+        .range(rows.length, rows.length + cropAnalysesPageSize - 1);
+      if (result.error) throw new BackendException(result.error, result.status);
+      const page = result.data as Record<string, unknown>[];
+      rows.push(...page);
+      if (page.length < cropAnalysesPageSize) return rows;
+    }
   }
 
   private signedInUser(): User {
