@@ -23,18 +23,23 @@ async function openApp(context: BrowserContext) {
   return { app, lines };
 }
 
+/**
+ * The app without a network link: its own files still load, as they do from the installed app; every
+ * request to the backend fails.
+ */
+async function openOffline(context: BrowserContext, baseURL: string | undefined) {
+  await context.route(`${baseURL}/**`, async (route) => route.fulfill({ response: await route.fetch() }));
+  await context.setOffline(true);
+  return openApp(context);
+}
+
 test('a farmer whose access token expired while the app was closed starts offline into the shell', async ({
   context,
   page,
   baseURL,
 }) => {
   await expiredWhileClosed(context, page);
-  // Without a network link the app's own files still load, as they do from the installed app; every
-  // request to the backend fails.
-  await context.route(`${baseURL}/**`, async (route) => route.fulfill({ response: await route.fetch() }));
-  await context.setOffline(true);
-
-  const { app, lines } = await openApp(context);
+  const { app, lines } = await openOffline(context, baseURL);
   await expectShell(app);
   expect(lines).toContain(
     '\u26A0\uFE0F [SupabaseService] Session verification failed\n   Error: Exception: No network connection',
@@ -75,9 +80,7 @@ test('offline, a farmer whose access token expired signs out at once and stays s
   baseURL,
 }) => {
   await expiredWhileClosed(context, page);
-  await context.route(`${baseURL}/**`, async (route) => route.fulfill({ response: await route.fetch() }));
-  await context.setOffline(true);
-  const { app, lines } = await openApp(context);
+  const { app, lines } = await openOffline(context, baseURL);
   await expectShell(app);
   // The profile's own reads still wait for the library's start, which gives up its refresh after its
   // back-off; the sign-out must not wait for anything.
