@@ -273,10 +273,6 @@ interface CachedDiseaseInfo {
   storedAt: number;
 }
 
-/**
- * Disease details from the generative model, kept for a day in a small in-memory cache. Never fails:
- * without an answer it gives a generic default record.
- */
 /** How much of an unreadable answer a log line shows; an answer can run to megabytes. */
 export const loggedAnswerChars = 300;
 
@@ -286,6 +282,10 @@ function answerExcerpt(text: string): string {
   return `${text.slice(0, loggedAnswerChars)}… (${text.length} characters)`;
 }
 
+/**
+ * Disease details from the generative model, kept for a day in a small in-memory cache. Never fails:
+ * without an answer it gives a generic default record.
+ */
 export class GeminiDiseaseService {
   private static _instance: GeminiDiseaseService | undefined;
 
