@@ -91,7 +91,7 @@ export function AdminDashboardScreen({
     onRefused: _redirectToLogin,
   });
 
-  const decide = useDecision(_loadData, false);
+  const [decide, deciding] = useDecision(_loadData, false);
 
   const _approveAdvisory = (advisory: CropAdvisory) =>
     decide(
@@ -153,6 +153,7 @@ export function AdminDashboardScreen({
                       acceptLabel="Publish"
                       acceptStartIcon={<VerifiedIcon />}
                       onAccept={() => void _approveAdvisory(advisory)}
+                      disabled={deciding}
                       sx={{ mt: 2 }}
                     />
                   </CardContent>

@@ -60,7 +60,7 @@ export function CommitteePortalScreen({
     onRefused: signInAgain,
   });
 
-  const decide = useDecision(_loadPendingAdvisories, true);
+  const [decide, deciding] = useDecision(_loadPendingAdvisories, true);
 
   const _forwardToAdmin = (advisory: CropAdvisory) =>
     decide(
@@ -141,6 +141,7 @@ export function CommitteePortalScreen({
                 onReject={() => void _rejectAdvisory(advisory)}
                 acceptLabel="Forward"
                 onAccept={() => void _forwardToAdmin(advisory)}
+                disabled={deciding}
                 sx={{ px: 2, pb: 2 }}
               />
             </Card>
@@ -169,6 +170,7 @@ export function CommitteePortalScreen({
             advisory={details}
             onReject={() => fromSheet(_rejectAdvisory)}
             onForward={() => fromSheet(_forwardToAdmin)}
+            deciding={deciding}
           />
         )}
       </DraggableSheet>
@@ -186,10 +188,12 @@ function AdvisoryDetails({
   advisory,
   onReject,
   onForward,
+  deciding,
 }: {
   advisory: CropAdvisory;
   onReject: () => void;
   onForward: () => void;
+  deciding: boolean;
 }) {
   return (
     <>
@@ -214,6 +218,7 @@ function AdvisoryDetails({
         acceptLabel="Forward to Admin"
         acceptEndIcon={<ArrowForwardIcon />}
         onAccept={onForward}
+        disabled={deciding}
       />
     </>
   );

@@ -166,9 +166,19 @@ describe('KycVerificationScreen submission', () => {
     );
   });
 
-  it('counts a 200 as success whatever its body', async () => {
+  it.each<[string, Reply]>([
+    ['a 200 with a body that is no JSON', () => new HttpResponse('OK', { status: 200 })],
+    [
+      'a 201 with a body that is no UTF-8',
+      () =>
+        new HttpResponse(new Uint8Array([0xff, 0xfe, 0xc3]), {
+          status: 201,
+          headers: { 'Content-Type': 'application/json' },
+        }),
+    ],
+  ])('counts %s as success', async (_case, submission) => {
     const picker = new FakeImagePicker().willAnswer(fakeImage('a', jpeg), fakeImage('p', jpeg));
-    const { user } = await setUp({ picker, submission: () => new HttpResponse('OK', { status: 200 }) });
+    const { user } = await setUp({ picker, submission });
     await screen.findByText('Business Name *');
     await user.type(screen.getByPlaceholderText('Your farm or business name'), 'Farm');
     await pickBoth(user);

@@ -130,7 +130,10 @@ export function KycVerificationScreen({
   const _webUrl = () => config.webUrl;
   const _accessToken = () => supabaseService.currentSession?.access_token;
 
-  /** One request to the web backend's verification route; the reply's status and body text. */
+  /**
+   * One request to the web backend's verification route: the reply's status, and its body text read only
+   * when asked for (a success is decided by the status, whatever its body holds).
+   */
   const request = async (method: 'GET' | 'POST', body?: unknown) => {
     const webUrl = _webUrl();
     if (!webUrl) throw new AppException('WEB_URL is not configured');
@@ -141,7 +144,7 @@ export function KycVerificationScreen({
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    return { status: response.status, text: await readText(response) };
+    return { status: response.status, text: () => readText(response) };
   };
 
   const _loadVerificationStatus = async () => {
@@ -150,7 +153,7 @@ export function KycVerificationScreen({
     try {
       const reply = await request('GET');
       if (reply.status === 200) {
-        const value = textOf(asObject(reply.text, reply.status)['verification_status']);
+        const value = textOf(asObject(await reply.text(), reply.status)['verification_status']);
         if (isMounted()) setStatus(value);
       } else if (reply.status === 404) {
         if (isMounted()) setStatus('not_submitted');
@@ -158,7 +161,7 @@ export function KycVerificationScreen({
         // Not knowing the state must not look like "nothing submitted": that invites a second submission.
         let reason = `HTTP ${reply.status}`;
         try {
-          reason = textOf(asObject(reply.text, reply.status)['error']) || reason;
+          reason = textOf(asObject(await reply.text(), reply.status)['error']) || reason;
         } catch {
           // The status is reason enough.
         }
@@ -258,7 +261,7 @@ export function KycVerificationScreen({
       if (reply.status === 200 || reply.status === 201) {
         if (isMounted()) setStatus('pending');
       } else {
-        const refusal = textOf(asObject(reply.text, reply.status)['error']);
+        const refusal = textOf(asObject(await reply.text(), reply.status)['error']);
         if (isMounted()) setMessage(refusal || 'Submission failed');
       }
     } catch (error) {

@@ -6,6 +6,7 @@ import { testBackendUrl, testUserId } from '../test/backendSession';
 import { systemClock, type Clock } from '../utils/clock';
 import { localIsoString } from '../utils/dates';
 import { AnalysisService } from './AnalysisService';
+import { cropAnalysesPageSize } from './SupabaseService';
 import type { ScanResult } from './LocalMLService';
 
 const url = testBackendUrl;
@@ -202,11 +203,57 @@ describe('AnalysisService.getAllAnalyses', () => {
     );
     const list = await service.getAllAnalyses();
     expect(list.map((a) => a.id)).toEqual(['b', 'a']);
-    expect(wire[0]?.search).toBe(`?select=*&user_id=eq.${userId}&order=created_at.desc`);
+    expect(wire[0]?.search).toBe(
+      `?select=*&user_id=eq.${userId}&order=created_at.desc,id.desc&offset=0&limit=${cropAnalysesPageSize}`,
+    );
   });
 
   it.each([
-    ['a row whose time does not parse', () => HttpResponse.json([row('a', 'yesterday')])],
+    ['a time that does not parse', { created_at: 'yesterday' }],
+    ['a text confidence', { confidence: '0.9' }],
+    ['a list of predictions', { all_predictions: [0.1, 0.9] }],
+    ['a time past what a date holds', { created_at: '+999999-01-01T00:00:00' }],
+    ["Postgres's infinity", { created_at: 'infinity' }],
+  ])('skips a row with %s and keeps the others', async (_, odd) => {
+    const { service, lines } = await setUp();
+    server.use(
+      http.get(`${url}/rest/v1/crop_analyses`, () =>
+        HttpResponse.json([
+          row('c', '2025-06-03T08:00:00.000'),
+          { ...row('odd', '2025-06-02T08:00:00.000'), ...odd },
+          row('a', '2025-06-01T08:00:00.000'),
+        ]),
+      ),
+    );
+    expect((await service.getAllAnalyses()).map((a) => a.id)).toEqual(['c', 'a']);
+    expect(lines.map((l) => l.split('\n')[0])).toEqual([
+      '\u26A0\uFE0F [AnalysisService] Skipping unreadable scan row odd',
+    ]);
+  });
+
+  it.each([
+    // The hosted interface answers at most its row limit, whatever was asked.
+    ['more rows than a page holds', 2_345, [0, 1_000, 2_000]],
+    ['exactly one page', 1_000, [0, 1_000]],
+    ['less than a page', 3, [0]],
+  ])('reads %s in pages until a short one', async (_, count, offsets) => {
+    const { service, wire } = await setUp();
+    const stored = Array.from({ length: count }, (__, i) => row(`s${i}`, '2025-06-01T08:00:00.000'));
+    server.use(
+      http.get(`${url}/rest/v1/crop_analyses`, ({ request }) => {
+        const query = new URL(request.url).searchParams;
+        const offset = Number(query.get('offset') ?? 0);
+        const limit = Math.min(Number(query.get('limit') ?? Infinity), 1_000);
+        return HttpResponse.json(stored.slice(offset, offset + limit));
+      }),
+    );
+    const list = await service.getAllAnalyses();
+    expect(list).toHaveLength(count);
+    expect(list.at(-1)?.id).toBe(`s${count - 1}`);
+    expect(wire.map((w) => Number(new URLSearchParams(w.search).get('offset')))).toEqual(offsets);
+  });
+
+  it.each([
     ['a failed read', () => HttpResponse.json({ message: 'boom' }, { status: 500 })],
     ['an empty table', () => HttpResponse.json([])],
   ])('gives an empty list for %s', async (_, answer) => {

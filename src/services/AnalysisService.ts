@@ -86,18 +86,30 @@ export class AnalysisService {
     }
   }
 
-  /** The signed-in user's saved scans, newest first; empty when none or when the read fails. */
+  /**
+   * The signed-in user's saved scans, newest first; empty when none or when the read fails. A row that
+   * cannot be read is skipped with a warning, so that it does not hide the others.
+   */
   async getAllAnalyses(): Promise<CropAnalysis[]> {
     if (!this.supabase.isInitialized) {
       this.logger.warning(TAG, 'Supabase not initialized, returning empty list');
       return [];
     }
+    let rows: Record<string, unknown>[];
     try {
-      const rows = await this.supabase.getCropAnalyses();
-      return rows.map((row) => CropAnalysis.fromMap(row, this.clock));
+      rows = await this.supabase.getCropAnalyses();
     } catch (error) {
       this.logger.error(TAG, 'Error fetching analyses', error);
       return [];
     }
+    const analyses: CropAnalysis[] = [];
+    for (const row of rows) {
+      try {
+        analyses.push(CropAnalysis.fromMap(row, this.clock));
+      } catch (error) {
+        this.logger.warning(TAG, `Skipping unreadable scan row ${String(row['id'])}`, error);
+      }
+    }
+    return analyses;
   }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { geminiHarness } from '../test/geminiHarness';
 import { AppException } from '../utils/errors';
 import {
+  loggedAnswerChars,
   buildDiseasePrompt,
   defaultDiseaseInfo,
   diseaseCacheKey,
@@ -295,12 +296,20 @@ describe('repairing and parsing the answer', () => {
     );
   });
 
-  it('logs the answer it could not parse', async () => {
-    const s = setup([ok('not json at all')]);
+  it.each([
+    ['whole when short', 'not json at all', 'not json at all\n'],
+    [
+      'cut to its start, with its length, when long',
+      `not json ${'x'.repeat(2_000_000)}`,
+      `not json ${'x'.repeat(loggedAnswerChars - 9)}… (2000009 characters)\n`,
+    ],
+  ])('logs the answer it could not parse %s', async (_, answer, logged) => {
+    const s = setup([ok(answer)]);
     await s.service.getDiseaseInfo('Tomato', 'Late blight');
-    expect(
-      s.lines.some((l) => l.startsWith('❌ [GeminiDiseaseService] Error parsing response: not json at all')),
-    ).toBe(true);
+    const line = s.lines.find((l) => l.startsWith('❌ [GeminiDiseaseService] Error parsing response: '));
+    expect(line?.slice(0, line.indexOf('\n') + 1)).toBe(
+      `❌ [GeminiDiseaseService] Error parsing response: ${logged}`,
+    );
   });
 });
 

@@ -273,6 +273,15 @@ interface CachedDiseaseInfo {
   storedAt: number;
 }
 
+/** How much of an unreadable answer a log line shows; an answer can run to megabytes. */
+export const loggedAnswerChars = 300;
+
+/** The start of an answer for a log line, with its length when it is cut. */
+function answerExcerpt(text: string): string {
+  if (text.length <= loggedAnswerChars) return text;
+  return `${text.slice(0, loggedAnswerChars)}… (${text.length} characters)`;
+}
+
 /**
  * Disease details from the generative model, kept for a day in a small in-memory cache. Never fails:
  * without an answer it gives a generic default record.
@@ -385,7 +394,7 @@ export class GeminiDiseaseService {
       if (!isPlainObject(parsed)) throw new Error('the answer is not a JSON object');
       return DiseaseInfo.fromMap(parsed, () => this.now());
     } catch (error) {
-      this.logger.error(TAG, `Error parsing response: ${text}`, error);
+      this.logger.error(TAG, `Error parsing response: ${answerExcerpt(text)}`, error);
       this.logger.debug(TAG, 'Attempting text parsing fallback');
       return parseTextResponse(text, diseaseName, cropType, this.now());
     }

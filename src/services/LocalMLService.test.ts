@@ -142,6 +142,23 @@ describe('LocalMLService.analyzeImage', () => {
     expect(all['Tomato___Late_blight']).toBeCloseTo(scores[11] ?? 0, 5);
   });
 
+  it.each([
+    ['above 100', 250, 100],
+    ['below 0', -5, 0],
+  ])('clamps a regression value %s to the percent range', async (_, regression, shown) => {
+    const spec: FakeModelSpec = {
+      ...standIn(true),
+      compute: ([values]) => [
+        new Float32Array([regression]),
+        new Float32Array(referenceScores(meanRgb(values as Float32Array))),
+      ],
+    };
+    const { service } = setup({ multitask: spec });
+    await service.initialize(owner());
+    const result = await service.analyzeImage(photoOf('Tomato___Late_blight'));
+    expect(result).toMatchObject({ confidence: shown, regression_confidence: shown });
+  });
+
   it('gives the single model top score times 100 with one decimal, as a number', async () => {
     const scores = Array.from({ length: 17 }, (_, i) => (i === 13 ? 0.8734 : 0.1266 / 16));
     const { service } = setup({ multitask: null, single: standIn(false, scores) });

@@ -249,7 +249,7 @@ export class LocalMLService {
       this.line('warning', `⚠️ ${tag} Regression output unreadable, using 0`);
       regression = 0;
     }
-    // The regression head gives the confidence in percent already.
+    // The regression head gives the confidence in percent already; the card shows the figure as a percent.
     const confidence = Math.min(100, Math.max(0, regression));
     this.line('info', `🎯 ${tag} Prediction: ${String(result.prediction)} (${confidence.toFixed(1)}%)`);
     return {
@@ -257,7 +257,7 @@ export class LocalMLService {
       model: 'local_multitask',
       confidence,
       class_confidence: (scores[result.prediction_class as number] ?? 0) * 100,
-      regression_confidence: regression,
+      regression_confidence: confidence,
     };
   }
 

@@ -54,6 +54,28 @@ describe('LoggerService', () => {
     expect(out).toContain('[redacted]');
   });
 
+  it.each([
+    ['a numbered key of a service', 'GEMINI_API_KEY_DISEASE_1=k3y-Value_9', ['k3y-Value_9']],
+    ['a numbered key, quoted', "GEMINI_API_KEY_CHAT_10: 'k3y-Value_9'", ['k3y-Value_9']],
+    ['a single-quoted value', "password='hunter2'", ['hunter2']],
+    ['a quoted value with blanks', 'password="correct horse battery"', ['correct', 'horse', 'battery']],
+    ['a single-quoted value with blanks', "secret = 'two words', next", ['two', 'words']],
+    ['a quoted key and value', "{'token': 'a b c'}", ['a b c']],
+    ['a quoted value cut short', 'body starts with: password="hunter2 and mo', ['hunter2', 'and mo']],
+  ])('redacts %s', (_, text, secrets) => {
+    const { logger, lines } = capture();
+    logger.warning('Config', text);
+    const out = lines[0]?.[0] ?? '';
+    for (const secret of secrets) expect(out).not.toContain(secret);
+    expect(out).toContain('[redacted]');
+  });
+
+  it('keeps what follows a quoted value', () => {
+    const { logger, lines } = capture();
+    logger.warning('Config', "GEMINI_API_KEY_ALERT_2='abc def' is set for ALERT");
+    expect(lines[0]?.[0]).toBe("\u26A0\uFE0F [Config] GEMINI_API_KEY_ALERT_2='[redacted]' is set for ALERT");
+  });
+
   it('redacts a value on the same line only', () => {
     const { logger, lines } = capture();
     logger.warning('Config', 'Add your API key:\nWEATHER_KEY_NAME is missing');

@@ -530,6 +530,17 @@ describe('mapServerResponse', () => {
       { health_status: 'healthy', is_healthy: true, confidence: 40 },
     ],
     [
+      // 0.9 would make a label without a disease part healthy.
+      'a disease without a disease word is never healthy',
+      { all_predictions: { Tomato___Leaf_Mold: 0.9 }, confidence: 0.9 },
+      { health_status: 'unhealthy', is_healthy: false, confidence: 90 },
+    ],
+    [
+      'a crop whose name holds a disease word goes by confidence',
+      { all_predictions: { Carrot: 0.9 }, confidence: 0.9 },
+      { health_status: 'healthy', is_healthy: true },
+    ],
+    [
       'a label naming neither goes by confidence',
       { all_predictions: { Banana: 0.7 }, confidence: 0.7 },
       { crop_type: 'Banana', health_status: 'moderate' },

@@ -119,6 +119,21 @@ const webUrl = 'http://127.0.0.1:54322';
 
 afterEach(() => server.events.removeAllListeners());
 
+const allTimers = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;
+
+/** How long `promise` takes to settle in fake time, moved on 100 ms at a time (two minutes at most). */
+async function fakeMsUntil(promise: Promise<unknown>): Promise<number> {
+  const start = Date.now();
+  let settled = false;
+  void promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await vi.advanceTimersByTimeAsync(0);
+  while (!settled && Date.now() - start < 120_000) await vi.advanceTimersByTimeAsync(100);
+  return Date.now() - start;
+}
+
 describe('SupabaseService.initialize', () => {
   it.each([
     ['the address', { anonKey: 'anon-key' }],
@@ -245,26 +260,53 @@ describe('SupabaseService.verifySession', () => {
     expect(secure.data.has(storageKey)).toBe(true);
   });
 
-  it('stays valid with a link but no server, and an expired token that cannot be refreshed', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      server.use(
-        cropsOk,
-        http.post(`${url}/auth/v1/token`, () => HttpResponse.error()),
-      );
-      const { service, lines, calls } = setUp({ session: 'expired' });
-      // The library refreshes with back-off before it gives up; let its timers run out.
-      const initialized = service.initialize();
-      await vi.advanceTimersByTimeAsync(60_000);
-      await initialized;
-      const verified = service.verifySession();
-      await vi.advanceTimersByTimeAsync(60_000);
-      expect(await verified).toBe(true);
-      expect(lines.at(-1)).toContain('Session verification failed');
-      expect(calls).not.toContain('clearUserSession');
-    } finally {
-      vi.useRealTimers();
-    }
+  // With a link but no server (Wi-Fi without internet, an outage), the library's start refreshes an
+  // expired stored session with back-off for some 25 s; start-up and the gate's check must not wait.
+  it.each([
+    ['no connection', () => HttpResponse.error(), 'TypeError: fetch failed'],
+    ['a server failure', () => new HttpResponse(null, { status: 503 }), 'HTTP 503 (status 503)'],
+  ])(
+    'starts at once and stays valid with a link but %s for the expired token',
+    async (_, refresh, reason) => {
+      vi.useFakeTimers({ toFake: [...allTimers] });
+      try {
+        server.use(
+          http.post(`${url}/auth/v1/token`, refresh),
+          http.get(`${url}/rest/v1/crops`, () => HttpResponse.error()),
+        );
+        const { service, lines, calls, secure } = setUp({ session: 'expired' });
+        expect(await fakeMsUntil(service.initialize())).toBeLessThan(1_000);
+        expect(service.currentUser?.id).toBe(userId);
+        const verified = service.verifySession();
+        expect(await fakeMsUntil(verified)).toBeLessThan(1_000);
+        expect(await verified).toBe(true);
+        expect(lines[0]?.split('\n')[0]).toBe(warning('Session verification failed'));
+        expect(lines[0]).toContain(reason);
+
+        // The library gives up behind the root; the stored session still holds.
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect(service.currentUser?.id).toBe(userId);
+        expect(lines.map((l) => l.split('\n')[0])).toEqual([
+          warning('Session verification failed'),
+          warning('Database connection test failed'),
+        ]);
+        expect(calls).not.toContain('clearUserSession');
+        expect(secure.data.has(storageKey)).toBe(true);
+      } finally {
+        await vi.advanceTimersByTimeAsync(60_000);
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it('waits for the refresh of an expired token that the server answers', async () => {
+    server.use(
+      cropsOk,
+      http.post(`${url}/auth/v1/token`, () => HttpResponse.json(tokenReply())),
+    );
+    const { service } = setUp({ session: 'expired' });
+    await service.initialize();
+    expect(service.currentSession?.access_token).toBe('access-token-2');
   });
 
   it.each([
@@ -473,6 +515,62 @@ describe('SupabaseService.signOut', () => {
     expect(parts.lines).toEqual(clearFailure ? [`${error('Sign out failed')}\n   Error: disk full`] : []);
   });
 
+  // Without a server, the library would first wait for its refresh of the expired token (some 25 s),
+  // then remove the session and report the refresh's failure.
+  it.each<[string, Options, Parameters<typeof server.use>]>([
+    [
+      'offline',
+      { session: 'expired', connected: false },
+      [
+        http.post(`${url}/auth/v1/token`, () => HttpResponse.error()),
+        http.get(`${url}/rest/v1/crops`, () => HttpResponse.error()),
+      ],
+    ],
+    [
+      'with a link but no server at start',
+      { session: 'expired' },
+      [
+        http.post(`${url}/auth/v1/token`, () => HttpResponse.error()),
+        http.get(`${url}/rest/v1/crops`, () => HttpResponse.error()),
+      ],
+    ],
+    [
+      'when the server fails to revoke the session',
+      { session: true },
+      [cropsOk, http.post(`${url}/auth/v1/logout`, () => new HttpResponse(null, { status: 500 }))],
+    ],
+  ])('signs this device out at once %s', async (_, options, handlers) => {
+    vi.useFakeTimers({ toFake: [...allTimers] });
+    try {
+      server.use(...handlers);
+      const { service, lines, calls, secure } = setUp(options);
+      await fakeMsUntil(service.initialize());
+      const events: string[] = [];
+      service.onAuthStateChange(({ event, session }) => {
+        if (event !== 'INITIAL_SESSION') events.push(`${event}:${session ? 'session' : 'none'}`);
+      });
+      lines.length = 0;
+
+      const signedOut = service.signOut();
+      expect(await fakeMsUntil(signedOut)).toBeLessThan(1_000);
+      await expect(signedOut).resolves.toBeUndefined();
+      expect(calls).toContain('clearUserSession');
+      expect(secure.data.has(storageKey)).toBe(false);
+      expect(service.currentUser).toBeNull();
+      expect(events).toEqual(['SIGNED_OUT:none']);
+      expect(lines.filter((l) => l.includes('Sign out failed'))).toEqual([]);
+
+      // The library's refresh, given up or answered later, brings no session back.
+      server.use(http.post(`${url}/auth/v1/token`, () => HttpResponse.json(tokenReply())));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(secure.data.has(storageKey)).toBe(false);
+      expect(service.currentUser).toBeNull();
+    } finally {
+      await vi.advanceTimersByTimeAsync(60_000);
+      vi.useRealTimers();
+    }
+  });
+
   it('clears the local session data before it fails with the readiness message', async () => {
     const { service, calls, lines } = setUp();
     await expect(service.signOut()).rejects.toThrow(notInitializedMessage);
@@ -648,6 +746,38 @@ describe('SupabaseService.signUpViaApi', () => {
     expect((failure as Error).message).toBe(message);
     expect(requests).toEqual(['POST /api/app/signup']);
     expect(lines.at(-1)).toBe(`${error('Sign up via API failed')}\n   Error: Exception: ${message}`);
+  });
+
+  // Android's native HTTP stands in for `fetch`: it follows a redirect even when told not to, and its
+  // reply carries the final address (and `redirected` false, as it builds the reply itself).
+  it.each([
+    ['a redirect it followed elsewhere', 'https://login.example.test/api/app/signup', 'failed'],
+    ['an answer from the address asked', `${webUrl}/api/app/signup`, 'signed up'],
+  ])("checks the native client's reply for %s", async (_, finalAddress, outcome) => {
+    server.use(passwordGrantOk);
+    const { service, requests } = await ready();
+    const webFetch = globalThis.fetch;
+    const nativeFetch = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (!String(input).endsWith('/api/app/signup')) return webFetch(input, init);
+      const reply = Response.json({ success: true });
+      Object.defineProperty(reply, 'url', { value: finalAddress });
+      return reply;
+    });
+    try {
+      const result = await signUp(service).then(
+        () => 'signed up',
+        (e: unknown) => (e as Error).message,
+      );
+      if (outcome === 'signed up') {
+        expect(result).toBe('signed up');
+        expect(requests).toEqual(['POST /auth/v1/token']);
+      } else {
+        expect(result).toMatch(new RegExp(`^${redirectStart}.* Status: 200, body starts with: `));
+        expect(requests).toEqual([]);
+      }
+    } finally {
+      nativeFetch.mockRestore();
+    }
   });
 
   it('logs a refusal as the server put it, and a transport or format failure as a failed request', async () => {

@@ -3,7 +3,7 @@ import { externalBrowser, type ExternalBrowser } from '../platform/browser';
 import { secureStore, type SecureStore } from '../platform/securestore';
 import { systemClock, type Clock } from '../utils/clock';
 import { AppException, errorText } from '../utils/errors';
-import type { Unsubscribe } from '../utils/emitter';
+import { Emitter, type Unsubscribe } from '../utils/emitter';
 import { decodeBytes } from '../utils/http';
 import { ConfigService } from './ConfigService';
 import { ConnectivityService } from './ConnectivityService';
@@ -38,6 +38,8 @@ export type { AuthChangeEvent, Session, SupabaseClient, User };
 export const cropImagesBucket = 'crop-images';
 export const cropImagesBucketMissingMessage = `Bucket "${cropImagesBucket}" not found in Supabase. Please ensure it exists and is Public.`;
 export const notSignedInMessage = 'Not signed in: scans are saved for a signed-in user only';
+/** The hosted table interface's default row limit: a page of saved scans. */
+export const cropAnalysesPageSize = 1000;
 
 /** A scan row or photo asked for while nobody is signed in. */
 export class NotSignedInError extends AppException {
@@ -81,6 +83,7 @@ export type ClientFactory = (
   anonKey: string,
   storage: SupportedStorage,
   storageKey: string | undefined,
+  fetch: typeof globalThis.fetch,
 ) => Promise<SupabaseClient>;
 
 /**
@@ -111,9 +114,10 @@ export function preloadClientLibrary(): void {
   });
 }
 
-const createBackendClient: ClientFactory = async (url, anonKey, storage, storageKey) => {
+const createBackendClient: ClientFactory = async (url, anonKey, storage, storageKey, fetch) => {
   const { createClient } = await (clientLibrary ??= import('@supabase/supabase-js'));
   return createClient(url, anonKey, {
+    global: { fetch },
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,
@@ -133,6 +137,38 @@ const createBackendClient: ClientFactory = async (url, anonKey, storage, storage
  */
 function keepsHeldSession(event: AuthChangeEvent, session: Session | null): boolean {
   return event === 'INITIAL_SESSION' && session === null;
+}
+
+/** A session refresh: the request that the library's start sends for an expired stored session. */
+function isRefreshRequest(input: RequestInfo | URL): boolean {
+  const target = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  return target.includes('/auth/v1/token') && target.includes('grant_type=refresh_token');
+}
+
+/**
+ * `fetch` for the library that reports a session refresh the server did not answer: no connection, or
+ * a server failure. The library retries both with back-off for some 25 s.
+ */
+function refreshWatchingFetch(onUnanswered: (failure: BackendErrorShape) => void): typeof fetch {
+  return async (input, init) => {
+    const refresh = isRefreshRequest(input);
+    let response: Response;
+    try {
+      // Looked up at each call: the platform's native HTTP may stand in for it.
+      response = await globalThis.fetch(input, init);
+    } catch (error) {
+      if (refresh) onUnanswered({ message: errorText(error), name: 'AuthRetryableFetchError' });
+      throw error;
+    }
+    if (refresh && response.status >= 500) {
+      onUnanswered({
+        message: `HTTP ${response.status}`,
+        name: 'AuthRetryableFetchError',
+        status: response.status,
+      });
+    }
+    return response;
+  };
 }
 
 function sessionStorageOf(store: () => SecureStore): SupportedStorage {
@@ -197,6 +233,14 @@ function isRedirectOrHtml(status: number, body: string): boolean {
     start.startsWith('<html') ||
     body.includes('Redirecting')
   );
+}
+
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return false;
+  }
 }
 
 /** A member that carries a message: a text that is not empty. */
@@ -277,6 +321,18 @@ export class SupabaseService {
   private _client: SupabaseClient | undefined;
   private _isInitialized = false;
   private running: Promise<void> | undefined;
+  /** Where the library keeps the session: sign-out without a server removes it there itself. */
+  private sessionStorage: { storage: SupportedStorage; key: string } | undefined;
+  /** The library's start is still under way. */
+  private libraryStarting = false;
+  /**
+   * Why the library's start has not reached the server with its refresh of an expired session; set
+   * only while that start is still under way, backing off.
+   */
+  private startUnreachable: BackendErrorShape | undefined;
+  private startCut: (() => void) | undefined;
+  /** Session changes that the service makes without the library: sign-out without a server. */
+  private readonly ownAuthEvents = new Emitter<AuthState>();
 
   constructor(
     private readonly config: BackendConfig = ConfigService.instance,
@@ -316,7 +372,11 @@ export class SupabaseService {
       const awaitedByCaller = event === 'SIGNED_IN' && this.passwordSignIns > 0;
       listener(awaitedByCaller ? { event, session, awaitedByCaller } : { event, session });
     });
-    return () => data.subscription.unsubscribe();
+    const stopOwn = this.ownAuthEvents.subscribe(listener);
+    return () => {
+      data.subscription.unsubscribe();
+      stopOwn();
+    };
   }
 
   /** The signed-in user of the current session, or null. */
@@ -347,7 +407,8 @@ export class SupabaseService {
    * session the server rejected; true when the check fails for another reason (no network, say).
    */
   async verifySession(): Promise<boolean> {
-    if (!this.connectivity.isConnected) return this.verifyOffline();
+    if (!this.connectivity.isConnected) return this.verifyOffline(new AppException(noNetworkMessage));
+    if (this.startUnreachable) return this.verifyOffline(new BackendException(this.startUnreachable));
     const { session, unreachable } = await this.storedSession();
     if (!session && !unreachable) return false;
     try {
@@ -378,14 +439,25 @@ export class SupabaseService {
     }
   }
 
-  /** Clears the local session data and the local profile copy, then signs out at the backend. */
+  /**
+   * Clears the local session data and the local profile copy, then signs out at the backend. Without a
+   * server the stored session is removed here at once: the library would first wait for its refresh of
+   * an expired one (some 25 s), then remove it all the same.
+   */
   async signOut(): Promise<void> {
     try {
       await this.preferences.clearUserSession();
       await this.clearLocalProfile();
+      const client = this.client;
+      if (!this.connectivity.isConnected || this.startUnreachable) {
+        await this.removeStoredSession();
+        return;
+      }
       // This device only: the library forgets its stored session even when the server cannot be reached.
-      const { error } = await this.client.auth.signOut({ scope: 'local' });
-      if (error) throw new BackendException(error);
+      const { error } = await client.auth.signOut({ scope: 'local' });
+      // The library reports a refresh or a revocation that failed after it removed the session: this
+      // device is signed out, which is what was asked.
+      if (error && (await this.hasStoredSession())) throw new BackendException(error);
     } catch (error) {
       this.logger.error(TAG, 'Sign out failed', error);
       throw error;
@@ -522,7 +594,9 @@ export class SupabaseService {
       // A browser hides a redirect's status and body from the page ("opaqueredirect", status 0).
       const status = response.type === 'opaqueredirect' ? '3xx' : String(response.status);
       const text = decodeBytes(new Uint8Array(await response.arrayBuffer()), null);
-      if (response.type === 'opaqueredirect' || isRedirectOrHtml(response.status, text)) {
+      // Android's native HTTP follows redirects whatever `redirect` says; its reply names the final address.
+      const movedAway = response.redirected || (response.url !== '' && !sameAddress(response.url, url));
+      if (response.type === 'opaqueredirect' || movedAway || isRedirectOrHtml(response.status, text)) {
         throw new AppException(redirectOrHtmlMessage(status, text));
       }
       let value: unknown;
@@ -618,18 +692,27 @@ export class SupabaseService {
 
   /**
    * The signed-in user's scan rows, newest `created_at` first; none while signed out. Row-level
-   * security allows no other rows either.
+   * security allows no other rows either. Read in pages until a short one: the hosted table interface
+   * cuts a longer read at its row limit without saying so.
    */
   async getCropAnalyses(): Promise<Record<string, unknown>[]> {
     const user = this.currentUser;
     if (!user) return [];
-    const result = await this.client
-      .from('crop_analyses')
-      .select('*')
-      .eq('user_id', user.id)
-      .order('created_at', { ascending: false });
-    if (result.error) throw new BackendException(result.error, result.status);
-    return result.data as Record<string, unknown>[];
+    const rows: Record<string, unknown>[] = [];
+    for (;;) {
+      const result = await this.client
+        .from('crop_analyses')
+        .select('*')
+        .eq('user_id', user.id)
+        .order('created_at', { ascending: false })
+        // Rows of one time keep one order from page to page.
+        .order('id', { ascending: false })
+        .range(rows.length, rows.length + cropAnalysesPageSize - 1);
+      if (result.error) throw new BackendException(result.error, result.status);
+      const page = result.data as Record<string, unknown>[];
+      rows.push(...page);
+      if (page.length < cropAnalysesPageSize) return rows;
+    }
   }
 
   private signedInUser(): User {
@@ -662,20 +745,38 @@ export class SupabaseService {
       }
       const storage = sessionStorageOf(this.sessionStore);
       const storageKey = sessionStorageKey(url);
-      const client = await this.createClient(url, anonKey, storage, storageKey);
+      const cut = new Promise<void>((resolve) => (this.startCut = resolve));
+      this.libraryStarting = true;
+      const client = await this.createClient(
+        url,
+        anonKey,
+        storage,
+        storageKey,
+        refreshWatchingFetch((failure) => this.onStartUnanswered(failure)),
+      );
       this._client = client;
+      if (storageKey) this.sessionStorage = { storage, key: storageKey };
+      void client.auth.initialize().finally(() => {
+        this.libraryStarting = false;
+        this.startUnreachable = undefined;
+      });
       client.auth.onAuthStateChange((event, session) => {
         if (!keepsHeldSession(event, session)) this._session = session;
       });
-      // Offline, the library's own read waits for its refresh of an expired session, with back-off for
-      // some 25 s: start-up takes the stored session as it is, and the library refreshes it later.
-      const online = this.connectivity.isConnected;
-      this._session = online
-        ? (await client.auth.getSession()).data.session
-        : await (await import('./storedSession')).readStoredSession(storage, storageKey);
+      // The library's own read waits for its refresh of an expired session, with back-off for some 25 s
+      // when the server cannot be reached. Offline, or as soon as that refresh has gone unanswered once,
+      // start-up takes the stored session as it is, and the library refreshes it later.
+      const read = this.connectivity.isConnected
+        ? await Promise.race([client.auth.getSession().then(({ data }) => data.session), cut])
+        : undefined;
+      this._session =
+        read !== undefined
+          ? read
+          : await (await import('./storedSession')).readStoredSession(storage, storageKey);
+      const reachable = read !== undefined;
       this._isInitialized = true;
       this.browser().onAppLink((link) => void this.completeSignInFromLink(link));
-      if (online) {
+      if (reachable) {
         await this.testConnection();
       } else {
         void this.testConnection().catch((error: unknown) => {
@@ -689,13 +790,37 @@ export class SupabaseService {
   }
 
   /**
-   * Offline: a stored session stays valid without a word from the server, as it would after a failed
+   * Without a server: a stored session stays valid without a word from it, as it would after a failed
    * check; asking the library would wait for its refresh first.
    */
-  private verifyOffline(): boolean {
+  private verifyOffline(reason: Error): boolean {
     if (!this.isAuthenticated) return false;
-    this.logger.warning(TAG, 'Session verification failed', new AppException(noNetworkMessage));
+    this.logger.warning(TAG, 'Session verification failed', reason);
     return true;
+  }
+
+  /** The library's start sent a refresh that went unanswered: it backs off now, and start-up goes on. */
+  private onStartUnanswered(failure: BackendErrorShape): void {
+    if (!this.libraryStarting) return;
+    this.startUnreachable ??= failure;
+    this.startCut?.();
+  }
+
+  /** Sign-out of this device without the library, which would wait for the server first. */
+  private async removeStoredSession(): Promise<void> {
+    if (this.sessionStorage) {
+      const { storage, key } = this.sessionStorage;
+      // A refresh still under way finds the entry gone and discards what it gets.
+      await storage.removeItem(key);
+    }
+    this._session = null;
+    this.ownAuthEvents.emit({ event: 'SIGNED_OUT', session: null });
+  }
+
+  private async hasStoredSession(): Promise<boolean> {
+    if (!this.sessionStorage) return false;
+    const { storage, key } = this.sessionStorage;
+    return (await storage.getItem(key)) !== null;
   }
 
   private async testConnection(): Promise<void> {

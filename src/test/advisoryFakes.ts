@@ -1,6 +1,6 @@
 import type { User } from '@supabase/supabase-js';
 import { CropAdvisory } from '../models/CropAdvisory';
-import type { AdvisoryService, NewAdvisory } from '../services/AdvisoryService';
+import { reviewNotAppliedMessage, type AdvisoryService, type NewAdvisory } from '../services/AdvisoryService';
 import { AppException } from '../utils/errors';
 import type { PortalBackend } from '../widgets/reviewPortal';
 
@@ -70,7 +70,7 @@ export class FakeAdvisoryService implements Pick<
 > {
   readonly calls: string[] = [];
   private readonly failures = new Map<Operation, string>();
-  /** Held submissions resolve when the test calls the release function. */
+  /** Held submissions and review steps resolve when the test calls the release function. */
   hold: Promise<void> | undefined;
 
   constructor(public rows: CropAdvisory[] = []) {}
@@ -115,9 +115,13 @@ export class FakeAdvisoryService implements Pick<
     return created;
   }
 
-  private async step(operation: Operation, id: string, status: string): Promise<void> {
+  /** A review step from `from` to `status`; refused, as by the backend, for an advisory not at `from`. */
+  private async step(operation: Operation, id: string, from: string[], status: string): Promise<void> {
     this.calls.push(`${operation} ${id}`);
+    await this.hold;
     this.check(operation);
+    const current = this.rows.find((a) => a.id === id);
+    if (!current || !from.includes(current.status)) throw new AppException(reviewNotAppliedMessage);
     this.rows = this.rows.map((a) =>
       a.id === id
         ? new CropAdvisory(a.id, a.cropType, a.diseaseName, a.region, a.adviceContent, status, a.createdAt)
@@ -126,14 +130,14 @@ export class FakeAdvisoryService implements Pick<
   }
 
   forwardToAdmin(id: string): Promise<void> {
-    return this.step('forwardToAdmin', id, 'pending_admin');
+    return this.step('forwardToAdmin', id, ['pending_committee'], 'pending_admin');
   }
 
   approveAdvisory(id: string): Promise<void> {
-    return this.step('approveAdvisory', id, 'approved');
+    return this.step('approveAdvisory', id, ['pending_admin'], 'approved');
   }
 
   rejectAdvisory(id: string): Promise<void> {
-    return this.step('rejectAdvisory', id, 'rejected');
+    return this.step('rejectAdvisory', id, ['pending_committee', 'pending_admin'], 'rejected');
   }
 }

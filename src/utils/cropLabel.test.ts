@@ -16,8 +16,21 @@ describe('labelHealth', () => {
     ['Pepper___Bacterial_leaf', 'unhealthy'],
     // Contains "healthy" but says the opposite.
     ['Tomato___unhealthy_leaf', 'unhealthy'],
-    ['Tomato___Leaf_Mold', 'unknown'],
+    // A disease part names a disease, whether or not it holds one of the disease words.
+    ['Tomato___Leaf_Mold', 'unhealthy'],
+    ['Tomato___Yellow_Leaf_Curl_Virus', 'unhealthy'],
+    ['Squash___Powdery_mildew', 'unhealthy'],
+    ['Corn___Northern_Leaf_Blight___extra', 'unhealthy'],
+    // The label file may end its lines with "\r".
+    ['Rice___healthy\r', 'healthy'],
+    // Without a disease part, the words decide, whole words of the label only.
     ['Cassava', 'unknown'],
+    ['Unknown', 'unknown'],
+    ['Carrot', 'unknown'],
+    ['Tomato___', 'unknown'],
+    ['Leaf_blight', 'unhealthy'],
+    ['Healthy', 'healthy'],
+    ['unhealthy plant', 'unhealthy'],
   ])('%s is %s', (label, health) => expect(labelHealth(label)).toBe(health));
 });
 

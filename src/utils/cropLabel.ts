@@ -3,15 +3,18 @@ export type LabelHealth = 'healthy' | 'unhealthy' | 'unknown';
 const diseaseWords = ['rust', 'blight', 'spot', 'blast', 'rot', 'bacterial'];
 
 /**
- * What a label's words say of the plant's health. "unhealthy" is checked first: it contains "healthy"
- * and would otherwise pass as healthy. "healthy" comes before the disease words so that a crop whose
- * name holds one ("Carrot___healthy" holds "rot") still reads healthy.
+ * What a label says of the plant's health. A label with a disease part after "___" decides by that
+ * part alone: "healthy" is healthy, anything else names a disease ("Tomato___Leaf_Mold" holds none of
+ * the disease words and is a disease all the same). Only a label without a disease part is read by its
+ * words, whole words only, so that a crop name that holds one ("Carrot" holds "rot") names no disease.
  */
 export function labelHealth(label: string): LabelHealth {
-  const text = label.toLowerCase();
-  if (text.includes('unhealthy')) return 'unhealthy';
-  if (text.includes('healthy')) return 'healthy';
-  if (diseaseWords.some((word) => text.includes(word))) return 'unhealthy';
+  const disease = diseasePart(label);
+  if (disease !== undefined) return disease.toLowerCase() === 'healthy' ? 'healthy' : 'unhealthy';
+  const words = label.toLowerCase().split(/[^a-z]+/);
+  if (words.includes('unhealthy')) return 'unhealthy';
+  if (words.includes('healthy')) return 'healthy';
+  if (diseaseWords.some((word) => words.includes(word))) return 'unhealthy';
   return 'unknown';
 }
 
@@ -20,6 +23,12 @@ export interface CropAndDisease {
   crop: string;
   /** "None" when the label names a crop alone. */
   disease: string;
+}
+
+/** The disease part of a label, trimmed; none when "___" is missing or nothing follows it. */
+function diseasePart(label: string): string | undefined {
+  const disease = label.split('___')[1]?.trim();
+  return disease === '' ? undefined : disease;
 }
 
 /**

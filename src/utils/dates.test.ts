@@ -11,6 +11,7 @@ describe('date-time text', () => {
     ['2025-03-04T05:06:07Z', new Date(Date.UTC(2025, 2, 4, 5, 6, 7))],
     ['2025-03-04T10:36:07+05:30', new Date(Date.UTC(2025, 2, 4, 5, 6, 7))],
     ['2025-03-04T00:06:07-0500', new Date(Date.UTC(2025, 2, 4, 5, 6, 7))],
+    ['275760-09-13T00:00:00Z', new Date(8.64e15)],
   ])('reads %s', (text, expected) => {
     expect(parseIsoDateTime(text).getTime()).toBe(expected.getTime());
   });
@@ -23,6 +24,11 @@ describe('date-time text', () => {
     '2025-03-04T24:00',
     '2025/03/04',
     '2025-03-04T05:06:07 Z',
+    'infinity',
+    // Past what a date holds.
+    '+999999-01-01T00:00:00Z',
+    '275760-09-14',
+    '-271822-01-01T00:00:00.000',
   ])('refuses %j', (text) => {
     expect(() => parseIsoDateTime(text)).toThrow('Invalid date format');
   });

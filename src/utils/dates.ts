@@ -53,7 +53,7 @@ export function parseIsoDateTime(text: string): Date {
     const local = new Date(2000, 0, 1);
     local.setFullYear(year, month - 1, day);
     local.setHours(hour, minute, second, millis);
-    return local;
+    return valid(local, text);
   }
   let offsetMinutes = 0;
   if (zone.toUpperCase() !== 'Z') {
@@ -64,7 +64,13 @@ export function parseIsoDateTime(text: string): Date {
   const utc = new Date(0);
   utc.setUTCFullYear(year, month - 1, day);
   utc.setUTCHours(hour, minute - offsetMinutes, second, millis);
-  return utc;
+  return valid(utc, text);
+}
+
+/** A time past what a date holds (some 275,000 years either side of 1970) is no time. */
+function valid(time: Date, text: string): Date {
+  if (Number.isNaN(time.getTime())) throw new Error(`Invalid date format: ${text}`);
+  return time;
 }
 
 /**

@@ -15,8 +15,10 @@ const patterns: Array<[RegExp, string]> = [
   // Credentials in URLs: scheme://user:pass@host
   [/(\b[a-z][a-z0-9+.-]*:\/\/)[^\s/:@]+:[^\s/@]+@/gi, `$1${REDACTED}@`],
   // key=value in query strings, headers and config lines (on one line: the value never starts on the next).
+  // A numbered key carries its service and number after "KEY" (GEMINI_API_KEY_DISEASE_1); a quoted value,
+  // in either quotes, ends at its closing quote, blanks and all (at the line's end when a cut text lost it).
   [
-    /\b((?:[a-z_-]*api[_-]?key|apikey|key|access_token|refresh_token|id_token|token|password|passwd|secret|code_verifier|x-goog-api-key)[ \t]*[=:][ \t]*)(?!\[redacted\])("?)[^\s&"',;}]+\2/gi,
+    /\b((?:[a-z_-]*api[_-]?key(?:_[a-z0-9]+)*|apikey|key|access_token|refresh_token|id_token|token|password|passwd|secret|code_verifier|x-goog-api-key)["']?[ \t]*[=:][ \t]*)(?!\[redacted\])(?:(["'])(?:[^\n]*?\2|[^\n]*)|[^\s&"',;}]+)/gi,
     `$1$2${REDACTED}$2`,
   ],
   // "key": "value" in JSON bodies.

@@ -1,7 +1,14 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { UserProfile } from '../models/UserProfile';
-import { acresMessage, EditProfileDialog, requiredMessage, yearsMessage } from './EditProfileDialog';
+import {
+  acresMessage,
+  acresRangeMessage,
+  EditProfileDialog,
+  requiredMessage,
+  yearsMessage,
+  yearsRangeMessage,
+} from './EditProfileDialog';
 
 const asha = new UserProfile({
   id: 4,
@@ -60,12 +67,25 @@ describe('EditProfileDialog', () => {
     ['Years', '2.5', yearsMessage],
     ['Years', '-3', yearsMessage],
     ['Years', 'ten', yearsMessage],
+    // Out of range: the backend would refuse the whole edit.
+    ['Acres', '99999999999', acresRangeMessage],
+    ['Acres', '1000000.5', acresRangeMessage],
+    ['Years', '99999999999', yearsRangeMessage],
+    ['Years', '101', yearsRangeMessage],
   ])('keeps the dialog open when %s holds %j', (label, value, message) => {
     const { type, save, onClose } = open(asha);
     type(label, value);
     save();
     expect(screen.getByText(message)).toBeInTheDocument();
     expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('takes the largest figures it allows', () => {
+    const { type, save, result } = open(asha);
+    type('Acres', '1000000');
+    type('Years', '100');
+    save();
+    expect(result()).toMatchObject({ farmSize: 1_000_000, experienceYears: 100 });
   });
 
   it('opens empty without a profile and returns one without an id', () => {

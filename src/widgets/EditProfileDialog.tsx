@@ -19,6 +19,12 @@ import { formatDecimal, UserProfile } from '../models/UserProfile';
 export const requiredMessage = 'Required';
 export const acresMessage = 'Enter a number of 0 or more';
 export const yearsMessage = 'Enter a whole number of 0 or more';
+// Beyond these a save is refused (an integer column ends at 2147483647) or the figure is a slip of
+// the finger; either way the whole edit would be lost without a word.
+export const maxAcres = 1_000_000;
+export const maxYears = 100;
+export const acresRangeMessage = `Enter at most ${maxAcres.toLocaleString('en-IN')} acres`;
+export const yearsRangeMessage = `Enter at most ${maxYears} years`;
 
 const DECIMAL = /^(\d+\.?\d*|\.\d+)$/;
 const WHOLE = /^\d+$/;
@@ -31,8 +37,10 @@ function validate(values: Record<FieldName, string>): Errors {
   if (values.name.trim() === '') errors.name = requiredMessage;
   const acres = values.farmSize.trim();
   if (acres !== '' && !DECIMAL.test(acres)) errors.farmSize = acresMessage;
+  else if (Number(acres) > maxAcres) errors.farmSize = acresRangeMessage;
   const years = values.experience.trim();
   if (years !== '' && !WHOLE.test(years)) errors.experience = yearsMessage;
+  else if (Number(years) > maxYears) errors.experience = yearsRangeMessage;
   return errors;
 }
 

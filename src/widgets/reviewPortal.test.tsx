@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AdminDashboardScreen } from '../screens/AdminDashboardScreen';
@@ -52,6 +52,38 @@ describe('review screens given the role of record by their opener', () => {
         expect(backend.refreshes).toBe(0);
         view.unmount();
       }
+    },
+  );
+});
+
+describe('review decisions', () => {
+  // Each screen's advisory awaiting it, and its decision button.
+  const deciders: Array<[string, Portal, string, string, string]> = [
+    ['committee', CommitteePortalScreen, 'pending_committee', 'Forward', 'Advisory forwarded to Admin'],
+    ['admin', AdminDashboardScreen, 'pending_admin', 'Publish', 'Advisory approved and published!'],
+  ];
+
+  it.each(deciders)(
+    'the %s screen decides once on two quick taps, with its buttons disabled meanwhile',
+    async (role, Screen, status, button, done) => {
+      const service = new FakeAdvisoryService([advisory({ id: 'x1', diseaseName: 'Blast', status })]);
+      let release!: () => void;
+      service.hold = new Promise((resolve) => (release = resolve));
+      renderScreen(() => (
+        <Screen advisoryService={service} supabaseService={fakePortalBackend(role)} roleOfRecord={role} />
+      ));
+      const card = (await screen.findByText('Blast')).closest('li') as HTMLElement;
+      const accept = within(card).getByRole('button', { name: button });
+      // The second tap comes before the screen has drawn the first one's outcome.
+      fireEvent.click(accept);
+      fireEvent.click(accept);
+      await waitFor(() => expect(accept).toBeDisabled());
+      expect(within(card).getByRole('button', { name: 'Reject' })).toBeDisabled();
+      release();
+      expect(await screen.findByText(done)).toBeVisible();
+      await waitFor(() => expect(screen.queryByText('Blast')).toBeNull());
+      expect(service.calls.filter((c) => !c.startsWith('getAdvisories'))).toHaveLength(1);
+      expect(screen.queryByText(/^Failed to/)).toBeNull();
     },
   );
 });

@@ -114,24 +114,42 @@ export function PortalAppBar({
  */
 export type Decide = (run: () => Promise<void>, done: string, failedPrefix: string) => Promise<void>;
 
-export function useDecision(reload: () => Promise<void>, floating: boolean): Decide {
+/**
+ * The screen's decisions, one at a time, and whether one is running (its buttons are disabled then).
+ * A decision counts as running until the reload after it has ended: a second tap on an advisory
+ * already decided would otherwise be refused by the backend and reported as a failure.
+ */
+export function useDecision(reload: () => Promise<void>, floating: boolean): [Decide, boolean] {
   const isMounted = useMounted();
   const showNotice = useNotice();
-  return useCallback(
+  const [deciding, setDeciding] = useState(false);
+  // Read synchronously: a second tap can come before the buttons are drawn disabled.
+  const running = useRef(false);
+  const decide = useCallback<Decide>(
     async (run, done, failedPrefix) => {
+      if (running.current) return;
+      running.current = true;
+      setDeciding(true);
       try {
-        await run();
+        try {
+          await run();
+        } catch (error) {
+          if (isMounted()) {
+            showNotice({ message: `${failedPrefix}${errorText(error)}`, color: noticeColors.red, floating });
+          }
+          return;
+        }
         if (!isMounted()) return;
         showNotice({ message: done, color: noticeColors.green, floating });
-        void reload();
-      } catch (error) {
-        if (isMounted()) {
-          showNotice({ message: `${failedPrefix}${errorText(error)}`, color: noticeColors.red, floating });
-        }
+        await reload();
+      } finally {
+        running.current = false;
+        if (isMounted()) setDeciding(false);
       }
     },
     [reload, floating, isMounted, showNotice],
   );
+  return [decide, deciding];
 }
 
 /** A rejection: only an explicit "Reject" in the question (`ask`) runs `reject`, as a decision. */
@@ -191,11 +209,14 @@ export function DecisionButtons({
   rejectIcon,
   acceptStartIcon,
   acceptEndIcon,
+  disabled = false,
   sx,
 }: {
   onReject: () => void;
   onAccept: () => void;
   acceptLabel: string;
+  /** While a decision runs. */
+  disabled?: boolean;
   rejectStyle: 'outlined' | 'tinted';
   rejectIcon?: ReactNode;
   acceptStartIcon?: ReactNode;
@@ -210,6 +231,7 @@ export function DecisionButtons({
         variant={rejectStyle === 'outlined' ? 'outlined' : 'text'}
         startIcon={rejectIcon}
         sx={rejectStyle === 'tinted' ? { bgcolor: `${portalColors.red}1A` } : undefined}
+        disabled={disabled}
         onClick={onReject}
       >
         Reject
@@ -220,6 +242,7 @@ export function DecisionButtons({
         sx={{ bgcolor: portalColors.green }}
         startIcon={acceptStartIcon}
         endIcon={acceptEndIcon}
+        disabled={disabled}
         onClick={onAccept}
       >
         {acceptLabel}

@@ -1,4 +1,5 @@
 import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { LoggerService } from '../../services/LoggerService';
 import { IndexedDbKeyHolder, SECURE_PREFIX, WebSecureStore } from './web';
@@ -41,10 +42,34 @@ describe('WebSecureStore', () => {
     const good = localStorage.getItem(SECURE_PREFIX + 'a') ?? '';
     if (kind === 'not-base64') localStorage.setItem(SECURE_PREFIX + 'a', '%%%:%%%');
     else if (kind === 'moved') localStorage.setItem(SECURE_PREFIX + 'b', good);
-    else localStorage.setItem(SECURE_PREFIX + 'a', good.slice(0, -4) + (good.endsWith('AAAA') ? 'BBBB' : 'AAAA'));
+    else
+      localStorage.setItem(
+        SECURE_PREFIX + 'a',
+        good.slice(0, -4) + (good.endsWith('AAAA') ? 'BBBB' : 'AAAA'),
+      );
 
     expect(await store.get(kind === 'moved' ? 'b' : 'a')).toBeNull();
     expect(lines).toHaveLength(1);
     expect(lines.join()).not.toContain('top-secret-value');
+  });
+
+  it('uses one key in two tabs that both start for the first time', async () => {
+    localStorage.clear();
+    // A database of its own: nothing stored yet, as on a first start.
+    const indexedDb = new IDBFactory();
+    const lines: string[] = [];
+    const tab = () =>
+      new WebSecureStore(
+        new IndexedDbKeyHolder(indexedDb),
+        localStorage,
+        crypto.subtle,
+        new LoggerService((entry) => lines.push(entry)),
+      );
+    const [first, second] = [tab(), tab()];
+    await Promise.all([first.set('from-first', 'one'), second.set('from-second', 'two')]);
+    expect(await first.get('from-second')).toBe('two');
+    expect(await second.get('from-first')).toBe('one');
+    expect(await tab().get('from-first')).toBe('one');
+    expect(lines).toEqual([]);
   });
 });

@@ -44,11 +44,24 @@ export class IndexedDbKeyHolder implements CipherKeyHolder {
   private async loadOrCreate(): Promise<CryptoKey> {
     const db = await openKeyDb(this.indexedDb);
     try {
-      const existing = await idbRequest<unknown>(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID));
+      const existing = await idbRequest<unknown>(
+        db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID),
+      );
       if (existing instanceof CryptoKey) return existing;
-      const key = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await idbRequest(db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).put(key, KEY_ID));
-      return key;
+      const key = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      // Another tab on its first start may be making one at the same time: the first stored wins, and
+      // both use it (with a key each, one tab's values would read as absent in the other).
+      try {
+        await idbRequest(db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).add(key, KEY_ID));
+      } catch (error) {
+        if (!(error instanceof DOMException && error.name === 'ConstraintError')) throw error;
+      }
+      const stored = await idbRequest<unknown>(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID));
+      if (!(stored instanceof CryptoKey)) throw new Error('The key store holds no key after creating one');
+      return stored;
     } finally {
       db.close();
     }
