@@ -1,4 +1,8 @@
+import initSqlJs from 'sql.js';
 import { describe, expect, it } from 'vitest';
+import { LoggerService } from '../../services/LoggerService';
+import { systemClock } from '../../utils/clock';
+import { SqlJsAdapter } from './engine';
 import { createFakeSqliteAdapter, MemoryDatabaseStorage } from './fake';
 import type { OpenOptions, SqliteDatabase } from './types';
 
@@ -101,23 +105,42 @@ describe('SqlJsAdapter persistence', () => {
     expect(await bodies(await reopen(storage))).toEqual(['kept']);
   });
 
-  it('rejects a write whose save failed, and the next save carries it', async () => {
+  // A write and its save are one unit: a change that could not be saved must not stay in memory and
+  // reach the file with the next, unrelated save.
+  it.each([
+    ['a single write', (db: SqliteDatabase) => db.execute('INSERT INTO notes (body) VALUES (?)', ['lost'])],
+    [
+      'a transaction',
+      (db: SqliteDatabase) =>
+        db.transaction(async (tx) => {
+          await tx.execute('INSERT INTO notes (body) VALUES (?)', ['lost']);
+          await tx.execute('UPDATE notes SET flag = 1');
+        }),
+    ],
+  ])('rolls back %s whose save failed', async (_name, write) => {
     const storage = new GatedStorage();
     const opening = createFakeSqliteAdapter(storage).open('test.db', schema);
     await flush();
     storage.release();
     const db = await opening;
-
-    const first = db.execute('INSERT INTO notes (body) VALUES (?)', ['first']);
-    await flush();
-    storage.fail(new Error('disk full'));
-    await expect(first).rejects.toThrow('disk full');
-
-    const second = db.execute('INSERT INTO notes (body) VALUES (?)', ['second']);
+    const before = db.execute('INSERT INTO notes (body) VALUES (?)', ['kept']);
     await flush();
     storage.release();
-    await second;
-    expect(await bodies(await reopen(storage))).toEqual(['first', 'second']);
+    await before;
+
+    const failing = write(db);
+    await flush();
+    storage.fail(new Error('disk full'));
+    await expect(failing).rejects.toThrow('disk full');
+    expect(await bodies(db)).toEqual(['kept']);
+    expect(await db.query('SELECT count(*) AS n FROM notes WHERE flag = 1')).toEqual([{ n: 0 }]);
+
+    const next = db.execute('INSERT INTO notes (body) VALUES (?)', ['next']);
+    await flush();
+    storage.release();
+    await next;
+    expect(await bodies(db)).toEqual(['kept', 'next']);
+    expect(await bodies(await reopen(storage))).toEqual(['kept', 'next']);
   });
 
   it('saves nothing for reads', async () => {
@@ -292,11 +315,32 @@ describe('SqlJsAdapter open and schema versions', () => {
     await expect(createFakeSqliteAdapter().open(name, schema)).rejects.toThrow('Invalid database name');
   });
 
-  it('fails to open stored bytes that are not a database, and keeps them', async () => {
-    const storage = new MemoryDatabaseStorage();
-    const junk = new TextEncoder().encode('definitely not sqlite, but long enough to look like a header....');
-    storage.files.set('test.db', junk);
-    await expect(createFakeSqliteAdapter(storage).open('test.db', schema)).rejects.toThrow();
-    expect(storage.files.get('test.db')).toEqual(junk);
-  });
+  // A file that cannot be a database is damage, not a new database: sql.js would open it empty and save
+  // the empty one over it.
+  it.each([
+    ['empty', new Uint8Array(0)],
+    [
+      'without a SQLite header',
+      new TextEncoder().encode('definitely not sqlite, but long enough to look like one'),
+    ],
+  ])(
+    'keeps a stored file that is %s aside and starts a new database, with a warning',
+    async (_name, junk) => {
+      const storage = new MemoryDatabaseStorage();
+      storage.files.set('test.db', junk);
+      const lines: string[] = [];
+      const logger = new LoggerService((entry) => lines.push(entry));
+      const adapter = new SqlJsAdapter(() => initSqlJs(), storage, logger, {
+        ...systemClock,
+        now: () => 1234,
+      });
+      const db = await adapter.open('test.db', schema);
+      await db.execute('INSERT INTO notes (body) VALUES (?)', ['new']);
+      expect(storage.files.get('test.db.damaged-1234')).toEqual(junk);
+      expect(await bodies(await reopen(storage))).toEqual(['new']);
+      expect(lines.join('\n')).toMatch(
+        /\[SQLite\] Database test\.db is damaged .*kept it as test\.db\.damaged-1234/,
+      );
+    },
+  );
 });
