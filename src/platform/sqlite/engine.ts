@@ -128,11 +128,9 @@ class SqlJsSession implements Session {
 
   private prepare(sql: string, params: readonly SqlParam[]): Statement {
     if (this.closed) throw new AppException(`Database ${this.name} is closed`);
-    if (this.statementCount(sql) !== 1) {
-      throw new AppException(
-        sql.trim() === '' ? 'No SQL statement given' : 'Only one SQL statement per call',
-      );
-    }
+    const count = this.statementCount(sql);
+    if (count === 0) throw new AppException('No SQL statement given');
+    if (count > 1) throw new AppException('Only one SQL statement per call');
     const statement = this.db.prepare(sql);
     try {
       if (params.length > 0) statement.bind(params.map(sqlValue));

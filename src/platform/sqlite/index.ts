@@ -8,7 +8,7 @@ export { createFakeSqliteAdapter, MemoryDatabaseStorage } from './fake';
 
 let shared: SqliteAdapter | undefined;
 
-/** The process-wide SQLite adapter: IndexedDB storage in the browser, app files on Android. */
+/** The process-wide SQLite adapter: sql.js saved to IndexedDB in the browser, the platform's SQLite on Android. */
 export function sqliteAdapter(): SqliteAdapter {
   return (shared ??= Capacitor.isNativePlatform() ? createNativeSqliteAdapter() : createWebSqliteAdapter());
 }
