@@ -26,7 +26,9 @@ class GatedStorage extends MemoryDatabaseStorage {
     return this.gates.length;
   }
 
-  release(): void {
+  /** Lets the next save finish, once one has begun (loading sql.js may take many turns). */
+  async release(): Promise<void> {
+    while (this.gates.length === 0) await new Promise((resolve) => setTimeout(resolve, 0));
     this.gates.shift()?.();
   }
 }
@@ -43,8 +45,7 @@ describe('SqlJsAdapter saves', () => {
   it('saves a write before the write resolves', async () => {
     const storage = new GatedStorage();
     const opening = createFakeSqliteAdapter(storage).open('test.db', schema);
-    await flush();
-    storage.release(); // the save of the new schema
+    await storage.release(); // the save of the new schema
     const db = await opening;
 
     let resolved = false;
@@ -52,7 +53,7 @@ describe('SqlJsAdapter saves', () => {
     await flush();
     expect(storage.waiting).toBe(1);
     expect(resolved).toBe(false);
-    storage.release();
+    await storage.release();
     await write;
     expect(await bodies(await createFakeSqliteAdapter(storage).open('test.db', schema))).toEqual(['kept']);
   });

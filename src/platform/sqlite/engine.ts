@@ -72,7 +72,7 @@ class SqlJsSession implements Session {
     try {
       this.db.run(savepoint ? `RELEASE ${savepoint}` : 'COMMIT');
     } catch (error) {
-      await this.rollback(savepoint);
+      await this.rollback(savepoint).catch(() => undefined);
       throw error;
     }
     this.dirtyMarks.pop();

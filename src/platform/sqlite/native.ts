@@ -84,7 +84,10 @@ export function statementCount(sql: string): number {
       if (!inStatement && count > 0) return 2;
       inStatement = true;
       if (c === "'" || c === '"' || c === '`') i = closingQuote(sql, i, c);
-      else if (c === '[') i = sql.indexOf(']', i) === -1 ? sql.length : sql.indexOf(']', i);
+      else if (c === '[') {
+        const end = sql.indexOf(']', i);
+        i = end === -1 ? sql.length : end;
+      }
     }
   }
   return count + (inStatement ? 1 : 0);
@@ -263,11 +266,12 @@ export class NativeSqliteAdapter extends SessionAdapter {
     if (!existed) existed = await this.carryOver(name);
     await this.openConnection(name);
     const session = new NativeSession(name, this.plugin);
-    if (existed)
+    if (existed) {
       await this.warnIfEmpty(session).catch(async (error: unknown) => {
         await session.close().catch(() => undefined);
         throw error;
       });
+    }
     return session;
   }
 
