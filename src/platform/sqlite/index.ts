@@ -4,7 +4,12 @@ import type { SqliteAdapter } from './types';
 import { createWebSqliteAdapter } from './web';
 
 export type * from './types';
-export { createFakeSqliteAdapter, MemoryDatabaseStorage } from './fake';
+export {
+  createFakeNativeSqliteAdapter,
+  createFakeSqliteAdapter,
+  FakeAppFolders,
+  MemoryDatabaseStorage,
+} from './fake';
 
 let shared: SqliteAdapter | undefined;
 
