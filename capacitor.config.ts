@@ -7,6 +7,8 @@ const config: CapacitorConfig = {
   plugins: {
     // Native HTTP: the analysis server is plain HTTP on the LAN, which the WebView would block.
     CapacitorHttp: { enabled: true },
+    // No database is encrypted, so the plugin need not make a keystore key at its first load.
+    CapacitorSQLite: { androidIsEncryption: false },
   },
 };
 

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeSqliteAdapter, MemoryDatabaseStorage, type SqliteDatabase } from '../platform/sqlite';
+import {
+  createFakeNativeSqliteAdapter,
+  createFakeSqliteAdapter,
+  FakeAppFolders,
+  MemoryDatabaseStorage,
+  type SqliteDatabase,
+} from '../platform/sqlite';
 import { parseStoredTime } from '../utils/dates';
 import { DatabaseHelper } from './DatabaseHelper';
 
@@ -175,6 +181,24 @@ describe('DatabaseHelper opening and persistence', () => {
     const restarted = helper(storage).helper;
     expect((await restarted.getLatestWeather())?.['temperature']).toBe(30);
     expect((await restarted.getUserProfile('user-a'))?.['name']).toBe('Asha');
+  });
+
+  it("carries an Android phone's file from the earlier build into the platform's SQLite", async () => {
+    // Earlier builds kept the whole sql.js file under the app's data directory.
+    const storage = new MemoryDatabaseStorage();
+    const earlier = helper(storage).helper;
+    await earlier.insertWeatherData({ id: null, date: '2025-03-01T08:00:00.000', temperature: 30 });
+    await earlier.insertUserProfile({ name: 'Asha' }, 'user-a');
+    const folders = new FakeAppFolders();
+    folders.files.set('files/databases/velunar.db', storage.files.get('velunar.db')!);
+
+    const phone = new DatabaseHelper(() => createFakeNativeSqliteAdapter(folders));
+    expect((await phone.getUserProfile('user-a'))?.['name']).toBe('Asha');
+    await phone.insertWeatherData({ id: null, date: '2025-03-02T08:00:00.000', temperature: 31 });
+
+    const restarted = new DatabaseHelper(() => createFakeNativeSqliteAdapter(folders));
+    expect((await restarted.getWeatherData(10)).map((row) => row['temperature'])).toEqual([31, 30]);
+    expect(folders.files.has('files/databases/velunar.db')).toBe(false);
   });
 
   it('opens the file once for callers that arrive during the first open', async () => {

@@ -1,44 +1,39 @@
-import type { BindParams, Database, SqlJsStatic, Statement } from 'sql.js';
+import type { Database, SqlJsStatic, Statement } from 'sql.js';
+import { LoggerService } from '../../services/LoggerService';
+import { type Clock, systemClock } from '../../utils/clock';
 import { AppException } from '../../utils/errors';
-import { SerialQueue } from '../../utils/serialQueue';
-import type {
-  DatabaseStorage,
-  OpenOptions,
-  RunResult,
-  SqlParam,
-  SqliteAdapter,
-  SqliteDatabase,
-  SqliteExecutor,
-  SqlRow,
-} from './types';
+import {
+  damageOf,
+  keptAsideMessage,
+  keptAsideName,
+  LOG_TAG,
+  type Session,
+  SessionAdapter,
+  sqlValue,
+} from './core';
+import type { DatabaseStorage, RunResult, SqlParam, SqlRow } from './types';
 
 /** Loads the sql.js module (its WebAssembly included). */
 export type SqlJsLoader = () => Promise<SqlJsStatic>;
 
-const DATABASE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
-
-function bindable(params: readonly SqlParam[]): BindParams {
-  return params.map((value) => {
-    if (value === undefined) return null;
-    if (typeof value === 'boolean') return value ? 1 : 0;
-    return value;
-  });
-}
-
-/** The one sql.js database behind a `SqliteDatabase` and its transactions. */
-class Connection {
+/** One database in sql.js memory, saved whole to `storage` after each change. */
+class SqlJsSession implements Session {
   /** Changes made since the last successful save. */
-  dirty = false;
-  closed = false;
-  private savepoints = 0;
+  private dirty = false;
+  /** `dirty` as it was when each open transaction or savepoint began. */
+  private readonly dirtyMarks: boolean[] = [];
+  private closed = false;
 
   constructor(
     readonly name: string,
-    private readonly db: Database,
+    private readonly SQL: SqlJsStatic,
+    private db: Database,
+    /** What storage holds: a failed save returns the database to these bytes. */
+    private saved: Uint8Array | null,
     private readonly storage: DatabaseStorage,
   ) {}
 
-  all(sql: string, params: readonly SqlParam[]): SqlRow[] {
+  async query(sql: string, params: readonly SqlParam[]): Promise<SqlRow[]> {
     const statement = this.prepare(sql, params);
     try {
       const rows: SqlRow[] = [];
@@ -49,7 +44,7 @@ class Connection {
     }
   }
 
-  run(sql: string, params: readonly SqlParam[]): RunResult {
+  async run(sql: string, params: readonly SqlParam[], inTransaction: boolean): Promise<RunResult> {
     const statement = this.prepare(sql, params);
     const totalBefore = this.scalar('SELECT total_changes()');
     try {
@@ -64,32 +59,55 @@ class Connection {
     const changes = this.scalar('SELECT total_changes()') === totalBefore ? 0 : this.db.getRowsModified();
     const lastInsertRowId = this.scalar('SELECT last_insert_rowid()');
     this.dirty = true;
+    if (!inTransaction) await this.persist();
     return { changes, lastInsertRowId };
   }
 
-  /** Statements of the adapter itself (transaction control), never with outside values. */
-  control(sql: string): void {
-    this.db.run(sql);
+  async begin(savepoint?: string): Promise<void> {
+    this.db.run(savepoint ? `SAVEPOINT ${savepoint}` : 'BEGIN');
+    this.dirtyMarks.push(this.dirty);
+  }
+
+  async commit(savepoint?: string): Promise<void> {
+    try {
+      this.db.run(savepoint ? `RELEASE ${savepoint}` : 'COMMIT');
+    } catch (error) {
+      await this.rollback(savepoint).catch(() => undefined);
+      throw error;
+    }
+    this.dirtyMarks.pop();
+    if (!savepoint) await this.persist();
+  }
+
+  async rollback(savepoint?: string): Promise<void> {
+    this.dirty = this.dirtyMarks.pop() ?? false;
+    this.db.run(savepoint ? `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}` : 'ROLLBACK');
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.db.close();
+  }
+
+  /** Saves the committed state; when the save fails, memory goes back to what storage holds. */
+  private async persist(): Promise<void> {
+    if (!this.dirty) return;
+    const bytes = this.db.export();
+    try {
+      await this.storage.save(this.name, bytes);
+    } catch (error) {
+      this.db.close();
+      this.db = new this.SQL.Database(this.saved);
+      throw error;
+    } finally {
+      this.dirty = false;
+    }
+    this.saved = bytes;
   }
 
   private scalar(sql: string): number {
     return Number(this.db.exec(sql)[0]?.values[0]?.[0] ?? 0);
-  }
-
-  nextSavepoint(): string {
-    this.savepoints += 1;
-    return `sp_${this.savepoints}`;
-  }
-
-  async persist(): Promise<void> {
-    if (!this.dirty) return;
-    await this.storage.save(this.name, this.db.export());
-    this.dirty = false;
-  }
-
-  close(): void {
-    this.closed = true;
-    this.db.close();
   }
 
   /**
@@ -110,14 +128,12 @@ class Connection {
 
   private prepare(sql: string, params: readonly SqlParam[]): Statement {
     if (this.closed) throw new AppException(`Database ${this.name} is closed`);
-    if (this.statementCount(sql) !== 1) {
-      throw new AppException(
-        sql.trim() === '' ? 'No SQL statement given' : 'Only one SQL statement per call',
-      );
-    }
+    const count = this.statementCount(sql);
+    if (count === 0) throw new AppException('No SQL statement given');
+    if (count > 1) throw new AppException('Only one SQL statement per call');
     const statement = this.db.prepare(sql);
     try {
-      if (params.length > 0) statement.bind(bindable(params));
+      if (params.length > 0) statement.bind(params.map(sqlValue));
     } catch (error) {
       statement.free();
       throw error;
@@ -126,111 +142,17 @@ class Connection {
   }
 }
 
-class Executor implements SqliteExecutor {
-  protected readonly queue = new SerialQueue();
-  private finished = false;
-
-  constructor(
-    protected readonly connection: Connection,
-    private readonly depth: number,
-  ) {}
-
-  query(sql: string, params: readonly SqlParam[] = []): Promise<SqlRow[]> {
-    return this.queue.run(() => {
-      this.checkActive();
-      return this.connection.all(sql, params);
-    });
-  }
-
-  execute(sql: string, params: readonly SqlParam[] = []): Promise<RunResult> {
-    return this.queue.run(async () => {
-      this.checkActive();
-      const result = this.connection.run(sql, params);
-      if (this.depth === 0) await this.connection.persist();
-      return result;
-    });
-  }
-
-  transaction<T>(work: (tx: SqliteExecutor) => Promise<T>): Promise<T> {
-    return this.queue.run(async () => {
-      this.checkActive();
-      const connection = this.connection;
-      const outermost = this.depth === 0;
-      const savepoint = outermost ? '' : connection.nextSavepoint();
-      const dirtyBefore = connection.dirty;
-      connection.control(outermost ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
-      const tx = new Executor(connection, this.depth + 1);
-      let result: T;
-      try {
-        result = await work(tx);
-        // Statements that `work` started without awaiting still belong to this transaction.
-        await tx.queue.idle();
-        connection.control(outermost ? 'COMMIT' : `RELEASE ${savepoint}`);
-      } catch (error) {
-        await tx.queue.idle();
-        try {
-          connection.control(outermost ? 'ROLLBACK' : `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`);
-        } catch {
-          // SQLite may have rolled back on its own already (a full disk, say).
-        }
-        connection.dirty = dirtyBefore;
-        throw error;
-      } finally {
-        tx.finished = true;
-      }
-      if (outermost) await connection.persist();
-      return result;
-    });
-  }
-
-  private checkActive(): void {
-    if (this.finished) throw new AppException('The transaction has already ended');
-  }
-}
-
-class SqlJsDatabase extends Executor implements SqliteDatabase {
-  version = 0;
-
-  constructor(
-    connection: Connection,
-    private readonly onClose: () => void,
-  ) {
-    super(connection, 0);
-  }
-
-  get name(): string {
-    return this.connection.name;
-  }
-
-  close(): Promise<void> {
-    return this.queue.run(() => {
-      if (this.connection.closed) return;
-      this.connection.close();
-      this.onClose();
-    });
-  }
-}
-
 /** SQLite through sql.js, with the database files kept in `storage`. */
-export class SqlJsAdapter implements SqliteAdapter {
+export class SqlJsAdapter extends SessionAdapter {
   private module: Promise<SqlJsStatic> | undefined;
-  private readonly databases = new Map<string, Promise<SqliteDatabase>>();
 
   constructor(
     private readonly loadSqlJs: SqlJsLoader,
     readonly storage: DatabaseStorage,
-  ) {}
-
-  open(name: string, options: OpenOptions): Promise<SqliteDatabase> {
-    const known = this.databases.get(name);
-    if (known) return known;
-    const opening = this.openNew(name, options);
-    this.databases.set(name, opening);
-    opening.catch(() => {
-      // A failed open is not kept: the next caller tries again.
-      if (this.databases.get(name) === opening) this.databases.delete(name);
-    });
-    return opening;
+    private readonly logger: LoggerService = LoggerService.instance,
+    private readonly clock: Clock = systemClock,
+  ) {
+    super();
   }
 
   private sqlJs(): Promise<SqlJsStatic> {
@@ -241,43 +163,17 @@ export class SqlJsAdapter implements SqliteAdapter {
     return this.module;
   }
 
-  private async openNew(name: string, options: OpenOptions): Promise<SqliteDatabase> {
-    if (!DATABASE_NAME.test(name)) throw new AppException(`Invalid database name: ${name}`);
-    if (!Number.isInteger(options.version) || options.version < 1) {
-      throw new AppException(`Invalid schema version: ${options.version}`);
-    }
+  protected async connect(name: string): Promise<Session> {
     const SQL = await this.sqlJs();
-    const bytes = await this.storage.load(name);
-    const raw = new SQL.Database(bytes);
-    const connection = new Connection(name, raw, this.storage);
-    try {
-      const database = new SqlJsDatabase(connection, () => this.databases.delete(name));
-      const stored = Number((await database.query('PRAGMA user_version'))[0]?.['user_version'] ?? 0);
-      if (stored > options.version) {
-        throw new AppException(
-          `Database ${name} has schema version ${stored}, newer than ${options.version}`,
-        );
-      }
-      if (stored < options.version) {
-        await database.transaction(async (tx) => {
-          if (stored === 0) {
-            await options.onCreate(tx);
-          } else {
-            const steps = Object.entries(options.upgrades ?? {})
-              .map(([to, step]) => [Number(to), step] as const)
-              .filter(([to]) => to > stored && to <= options.version)
-              .sort(([a], [b]) => a - b);
-            for (const [, step] of steps) await step(tx);
-          }
-          // The version is an integer checked above; PRAGMA takes no bound parameters.
-          await tx.execute(`PRAGMA user_version = ${options.version}`);
-        });
-      }
-      database.version = options.version;
-      return database;
-    } catch (error) {
-      connection.close();
-      throw error;
+    let bytes = await this.storage.load(name);
+    const damage = bytes && damageOf(bytes);
+    if (bytes && damage) {
+      // sql.js would open these bytes as a new, empty database and save that over them.
+      const keptAs = keptAsideName(name, this.clock.now());
+      await this.storage.save(keptAs, bytes);
+      this.logger.warning(LOG_TAG, keptAsideMessage(name, damage, keptAs));
+      bytes = null;
     }
+    return new SqlJsSession(name, SQL, new SQL.Database(bytes), bytes, this.storage);
   }
 }

@@ -4,11 +4,16 @@ import type { SqliteAdapter } from './types';
 import { createWebSqliteAdapter } from './web';
 
 export type * from './types';
-export { createFakeSqliteAdapter, MemoryDatabaseStorage } from './fake';
+export {
+  createFakeNativeSqliteAdapter,
+  createFakeSqliteAdapter,
+  FakeAppFolders,
+  MemoryDatabaseStorage,
+} from './fake';
 
 let shared: SqliteAdapter | undefined;
 
-/** The process-wide SQLite adapter: IndexedDB storage in the browser, app files on Android. */
+/** The process-wide SQLite adapter: sql.js saved to IndexedDB in the browser, the platform's SQLite on Android. */
 export function sqliteAdapter(): SqliteAdapter {
   return (shared ??= Capacitor.isNativePlatform() ? createNativeSqliteAdapter() : createWebSqliteAdapter());
 }

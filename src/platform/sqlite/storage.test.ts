@@ -2,8 +2,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import initSqlJs from 'sql.js';
 import { describe, expect, it } from 'vitest';
 import { SqlJsAdapter } from './engine';
-import { createFakeSqliteAdapter } from './fake';
-import { CapacitorFileDatabaseStorage, type FileApi } from './native';
+import { FakeAppFolders, FakeFilesystem } from './fake';
+import { LegacyDatabaseFiles } from './native';
 import type { OpenOptions } from './types';
 import { IndexedDbDatabaseStorage } from './web';
 
@@ -13,31 +13,6 @@ const schema: OpenOptions = {
     await tx.execute('CREATE TABLE t (v TEXT)');
   },
 };
-
-/** A stand-in of the Filesystem plugin: base64 texts by path, and a switch for a file that cannot be read. */
-function fakeFiles() {
-  const files = new Map<string, string>();
-  const unreadable = new Set<string>();
-  const api: FileApi = {
-    readFile: async ({ path, directory }) => {
-      const key = `${directory}/${path}`;
-      if (unreadable.has(key)) throw new Error('Permission denied');
-      const data = files.get(key);
-      if (data === undefined) throw new Error('File does not exist.');
-      return { data };
-    },
-    writeFile: async ({ path, directory, data }) => {
-      files.set(`${directory}/${path}`, data as string);
-      return { uri: `file:///${path}` };
-    },
-    stat: async ({ path, directory }) => {
-      const key = `${directory}/${path}`;
-      if (!files.has(key) && !unreadable.has(key)) throw new Error('File does not exist.');
-      return { type: 'file', size: 1, ctime: 0, mtime: 0, uri: key, name: path };
-    },
-  };
-  return { api, files, unreadable };
-}
 
 describe('database storage', () => {
   it('keeps a database in IndexedDB across adapters (a restart)', async () => {
@@ -50,30 +25,19 @@ describe('database storage', () => {
     expect(await new IndexedDbDatabaseStorage(indexedDb).load('other.db')).toBeNull();
   });
 
-  it('writes the file as base64 under the data directory and reads it back', async () => {
-    const { api, files } = fakeFiles();
-    const storage = new CapacitorFileDatabaseStorage(api);
+  it('reads the base64 file that earlier Android builds wrote under the data directory', async () => {
+    const folders = new FakeAppFolders();
     const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256);
-    await storage.save('velunar.db', bytes);
-    expect([...files.keys()]).toEqual(['DATA/databases/velunar.db']);
-    expect(await storage.load('velunar.db')).toEqual(bytes);
+    folders.files.set('files/databases/velunar.db', bytes);
+    const legacy = new LegacyDatabaseFiles(new FakeFilesystem(folders));
+    expect(await legacy.load('velunar.db')).toEqual(bytes);
+    expect(await legacy.load('other.db')).toBeNull();
   });
 
-  it('starts a new database only when the file is missing, never over one it cannot read', async () => {
-    const { api, unreadable } = fakeFiles();
-    const storage = new CapacitorFileDatabaseStorage(api);
-    expect(await storage.load('velunar.db')).toBeNull();
-    unreadable.add('DATA/databases/velunar.db');
-    await expect(storage.load('velunar.db')).rejects.toThrow('Permission denied');
-  });
-
-  it('round-trips a real database through the file storage', async () => {
-    const { api } = fakeFiles();
-    const storage = new CapacitorFileDatabaseStorage(api);
-    const db = await createFakeSqliteAdapter(storage).open('velunar.db', schema);
-    await db.execute('INSERT INTO t VALUES (?)', ['ok']);
-    const again = await createFakeSqliteAdapter(storage).open('velunar.db', schema);
-    expect(again.version).toBe(2);
-    expect(await again.query('SELECT v FROM t')).toEqual([{ v: 'ok' }]);
+  it('takes only a missing file for no file, never one it cannot read', async () => {
+    const folders = new FakeAppFolders();
+    folders.unreadable.add('files/databases/velunar.db');
+    const legacy = new LegacyDatabaseFiles(new FakeFilesystem(folders));
+    await expect(legacy.load('velunar.db')).rejects.toThrow('Permission denied');
   });
 });

@@ -22,14 +22,15 @@ export interface SqliteExecutor {
   /** Runs a statement that changes nothing and returns its rows. */
   query(sql: string, params?: readonly SqlParam[]): Promise<SqlRow[]>;
   /**
-   * Runs a statement that may change the database. Outside a transaction the change is saved to storage
-   * before the promise resolves; a failed save rejects it.
+   * Runs a statement that may change the database. Outside a transaction the change is durable before the
+   * promise resolves; when it cannot be made durable it is undone and the promise rejects.
    */
   execute(sql: string, params?: readonly SqlParam[]): Promise<RunResult>;
   /**
    * Runs `work` in a transaction (a savepoint when nested). It commits when `work` resolves and rolls back
-   * when it rejects; the outermost commit is saved to storage before the promise resolves. Inside `work`,
-   * use only the executor it is given: calls on the outer one wait until the transaction ends.
+   * when it rejects; the outermost commit is durable before the promise resolves, or undone when it cannot
+   * be made durable. Inside `work`, use only the executor it is given: calls on the outer one wait until
+   * the transaction ends.
    */
   transaction<T>(work: (tx: SqliteExecutor) => Promise<T>): Promise<T>;
 }
@@ -62,7 +63,9 @@ export interface SqliteAdapter {
   /**
    * Opens the named database: loads it from storage, creates or upgrades its schema in one transaction
    * and saves the result. A second call for the same name while it is open (or opening) gets the same
-   * database. Rejects for a database stored at a version above `version`.
+   * database. Rejects for a database stored at a version above `version`. A stored file that cannot be a
+   * database (empty, or without a SQLite header) is kept aside under another name with a warning, and a
+   * new database takes its place.
    */
   open(name: string, options: OpenOptions): Promise<SqliteDatabase>;
 }
