@@ -130,7 +130,12 @@ async function fakeMsUntil(promise: Promise<unknown>): Promise<number> {
     () => (settled = true),
   );
   await vi.advanceTimersByTimeAsync(0);
-  while (!settled && Date.now() - start < 120_000) await vi.advanceTimersByTimeAsync(100);
+  while (!settled && Date.now() - start < 120_000) {
+    // Real I/O (the mocked fetch) gets its turn before fake time moves on: on a busy machine it otherwise
+    // lags behind and the fake clock runs through the library's back-off on its own.
+    for (let i = 0; i < 5 && !settled; i++) await new Promise((resolve) => setImmediate(resolve));
+    if (!settled) await vi.advanceTimersByTimeAsync(100);
+  }
   return Date.now() - start;
 }
 
