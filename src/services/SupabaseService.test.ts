@@ -122,6 +122,9 @@ afterEach(() => server.events.removeAllListeners());
 const allTimers = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;
 
 /** How long `promise` takes to settle in fake time, moved on 100 ms at a time (two minutes at most). */
+// Taken before any test fakes the timers.
+const realSetTimeout = globalThis.setTimeout;
+
 async function fakeMsUntil(promise: Promise<unknown>): Promise<number> {
   const start = Date.now();
   let settled = false;
@@ -133,7 +136,7 @@ async function fakeMsUntil(promise: Promise<unknown>): Promise<number> {
   while (!settled && Date.now() - start < 120_000) {
     // Real I/O (the mocked fetch) gets its turn before fake time moves on: on a busy machine it otherwise
     // lags behind and the fake clock runs through the library's back-off on its own.
-    for (let i = 0; i < 5 && !settled; i++) await new Promise((resolve) => setImmediate(resolve));
+    for (let i = 0; i < 5 && !settled; i++) await new Promise((resolve) => realSetTimeout(resolve, 0));
     if (!settled) await vi.advanceTimersByTimeAsync(100);
   }
   return Date.now() - start;
