@@ -16,7 +16,7 @@ const patterns: Array<[RegExp, string]> = [
   [/(\b[a-z][a-z0-9+.-]*:\/\/)[^\s/:@]+:[^\s/@]+@/gi, `$1${REDACTED}@`],
   // key=value in query strings, headers and config lines (on one line: the value never starts on the next).
   [
-    /\b((?:[a-z_-]*api[_-]?key|apikey|key|access_token|refresh_token|id_token|token|password|passwd|secret|code_verifier|x-goog-api-key)[ \t]*[=:][ \t]*)(?!\[redacted\])("?)[^\s&"',;}]+\2/gi,
+    /\b((?:[a-z_-]*api[_-]?key|apikey|appid|key|access_token|refresh_token|id_token|token|password|passwd|secret|code_verifier|x-goog-api-key)[ \t]*[=:][ \t]*)(?!\[redacted\])("?)[^\s&"',;}]+\2/gi,
     `$1$2${REDACTED}$2`,
   ],
   // "key": "value" in JSON bodies.
