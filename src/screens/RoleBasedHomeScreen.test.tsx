@@ -173,8 +173,8 @@ describe('RoleBasedHomeScreen shell', () => {
   it('opens the profile from a tab, sliding in from the right', async () => {
     const parts = setUp('farmer');
     const user = userEvent.setup({ delay: null });
-    await screen.findByTestId('HomeScreen');
-    await user.click(screen.getByRole('button', { name: 'Profile' }));
+    // The dashboard shows its avatar once its first load has ended.
+    await user.click(await screen.findByRole('button', { name: 'Profile' }, { timeout: 5000 }));
     // The profile's chunk is loaded on the first tap, which takes longer while other test files run.
     expect(await screen.findByTestId('ProfileScreen', undefined, { timeout: 5000 })).toBeInTheDocument();
     expect(parts.routes()).toEqual(['home', 'ProfileScreen']);
