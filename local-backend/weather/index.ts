@@ -64,7 +64,8 @@ function nearestPlace(lat: number, lon: number): string {
 export function standInWeather(lat: number, lon: number, step = 0) {
   // Warmer towards the equator; a daily swing of ±3 °C over the forecast's steps.
   const celsius = 36 - 0.4 * Math.abs(lat) + 3 * Math.sin((step * Math.PI) / 4);
-  const description = descriptions[Math.floor(Math.abs(lat) + Math.abs(lon) + step) % descriptions.length];
+  const description =
+    descriptions[Math.floor(Math.abs(lat) + Math.abs(lon) + step) % descriptions.length] ?? 'clear sky';
   const rainy = description === 'light rain';
   return {
     main: {
