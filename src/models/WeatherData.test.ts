@@ -20,7 +20,11 @@ describe('the simulated values', () => {
   it.each<[string, WeatherReading, number]>([
     ['no rain at all', { main: { temp: kelvin(25) } }, 60],
     ['rain "1h" of 0', { rain: { '1h': 0 } }, 60],
-    ['38 °C, wind 6 m/s, rain 2 mm', { main: { temp: kelvin(38) }, wind: { speed: 6 }, rain: { '1h': 2 } }, 55],
+    [
+      '38 °C, wind 6 m/s, rain 2 mm',
+      { main: { temp: kelvin(38) }, wind: { speed: 6 }, rain: { '1h': 2 } },
+      55,
+    ],
     ['wind exactly 5 m/s, 35 °C', { main: { temp: kelvin(35) }, wind: { speed: 5 } }, 60],
     ['hot and windy, dry', { main: { temp: kelvin(36) }, wind: { speed: 5.1 } }, 75],
     ['wet and hot', { main: { temp: kelvin(40) }, rain: { '1h': 0.2 } }, 70],

@@ -20,6 +20,16 @@ vi.mock('./AdvisorPortalScreen', () => ({ AdvisorPortalScreen: portal('AdvisorPo
 vi.mock('./CommitteePortalScreen', () => ({ CommitteePortalScreen: portal('CommitteePortalScreen') }));
 vi.mock('./AdminDashboardScreen', () => ({ AdminDashboardScreen: portal('AdminDashboardScreen') }));
 
+// The shell is under test, not the tabs: these two reach the weather and profile services.
+vi.mock('./HomeScreen', async () => {
+  const { TabPlaceholder } = await import('./PlaceholderScreen');
+  return { HomeScreen: () => <TabPlaceholder name="HomeScreen" title="Home" withProfile /> };
+});
+vi.mock('./MandiScreen', async () => {
+  const { TabPlaceholder } = await import('./PlaceholderScreen');
+  return { MandiScreen: () => <TabPlaceholder name="MandiScreen" title="Mandi" withProfile /> };
+});
+
 const signedInUser = { id: 'user-1' } as User;
 
 interface Options {
@@ -173,8 +183,8 @@ describe('RoleBasedHomeScreen shell', () => {
   it('opens the profile from a tab, sliding in from the right', async () => {
     const parts = setUp('farmer');
     const user = userEvent.setup({ delay: null });
-    // The dashboard shows its avatar once its first load has ended.
-    await user.click(await screen.findByRole('button', { name: 'Profile' }, { timeout: 5000 }));
+    await screen.findByTestId('HomeScreen');
+    await user.click(screen.getByRole('button', { name: 'Profile' }));
     // The profile's chunk is loaded on the first tap, which takes longer while other test files run.
     expect(await screen.findByTestId('ProfileScreen', undefined, { timeout: 5000 })).toBeInTheDocument();
     expect(parts.routes()).toEqual(['home', 'ProfileScreen']);

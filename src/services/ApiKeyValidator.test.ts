@@ -3,7 +3,8 @@ import { ApiKeyValidator } from './ApiKeyValidator';
 
 const hex = (length: number, digit = 'a') => digit.repeat(length);
 const notConfigured = 'OpenWeatherMap API key is not configured in .env file';
-const demo = 'OpenWeatherMap API key is set to demo value. Please configure a valid API key from openweathermap.org.';
+const demo =
+  'OpenWeatherMap API key is set to demo value. Please configure a valid API key from openweathermap.org.';
 const tooShort = 'OpenWeatherMap API key is too short. Valid keys are typically 32 characters.';
 const invalid =
   'OpenWeatherMap API key contains invalid characters. Only hexadecimal characters (0-9, a-f) are allowed.';

@@ -180,8 +180,13 @@ describe('ConfigService getters', () => {
       'https://api.openweathermap.org',
       'openweathermap.org',
     ]);
-    const set = await loaded('WEATHER_API_URL=http://127.0.0.1:9005//\nWEATHER_WEBSITE_DOMAIN=weather.example');
-    expect([set.weatherApiUrl, set.weatherWebsiteDomain]).toEqual(['http://127.0.0.1:9005', 'weather.example']);
+    const set = await loaded(
+      'WEATHER_API_URL=http://127.0.0.1:9005//\nWEATHER_WEBSITE_DOMAIN=weather.example',
+    );
+    expect([set.weatherApiUrl, set.weatherWebsiteDomain]).toEqual([
+      'http://127.0.0.1:9005',
+      'weather.example',
+    ]);
   });
 
   it('answers from the (empty) fallback map before initialize, without failing', () => {

@@ -256,7 +256,16 @@ describe('LocationService', () => {
 });
 
 describe('LocationService.getPositionIfPermitted', () => {
-  it.each<[string, LocationPermission, boolean, DevicePosition | null, DevicePosition | undefined, DevicePosition | null]>([
+  it.each<
+    [
+      string,
+      LocationPermission,
+      boolean,
+      DevicePosition | null,
+      DevicePosition | undefined,
+      DevicePosition | null,
+    ]
+  >([
     ['granted, with a last known position', 'whileInUse', true, lastKnown, freshFix, lastKnown],
     ['granted always, with a fresh fix only', 'always', true, null, freshFix, freshFix],
     ['not yet asked', 'denied', true, lastKnown, freshFix, null],
