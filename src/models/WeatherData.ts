@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from '../utils/clock';
 import { localIsoString, parseStoredTime } from '../utils/dates';
 import { clamp } from '../utils/numbers';
+import { rowReader } from './rowReader';
 
 /**
  * One reading as the weather service sends it (a current-weather answer, or one forecast item with the
@@ -37,32 +38,6 @@ export interface WeatherFields {
 export type WeatherRow = Record<string, string | number | null>;
 
 const KELVIN = 273.15;
-
-function fail(key: string, expected: string): never {
-  throw new Error(`Weather row: "${key}" must be ${expected}`);
-}
-
-function requiredText(row: Readonly<Record<string, unknown>>, key: string): string {
-  const value = row[key];
-  return typeof value === 'string' ? value : fail(key, 'text');
-}
-
-function optionalText(row: Readonly<Record<string, unknown>>, key: string): string | null {
-  const value = row[key];
-  if (value === undefined || value === null) return null;
-  return typeof value === 'string' ? value : fail(key, 'text or null');
-}
-
-function optionalNumber(row: Readonly<Record<string, unknown>>, key: string): number | null {
-  const value = row[key];
-  if (value === undefined || value === null) return null;
-  return typeof value === 'number' && Number.isFinite(value) ? value : fail(key, 'a number or null');
-}
-
-function optionalInteger(row: Readonly<Record<string, unknown>>, key: string): number | null {
-  const value = optionalNumber(row, key);
-  return value === null || Number.isInteger(value) ? value : fail(key, 'an integer or null');
-}
 
 function present(value: number | null | undefined): value is number {
   return typeof value === 'number' && Number.isFinite(value);
@@ -133,21 +108,22 @@ export class WeatherData {
    * type; callers then answer as if nothing were stored.
    */
   static fromMap(row: Readonly<Record<string, unknown>>): WeatherData {
+    const read = rowReader('Weather', row);
     return new WeatherData({
-      id: optionalInteger(row, 'id'),
-      date: parseStoredTime(requiredText(row, 'date')),
-      createdAt: parseStoredTime(requiredText(row, 'created_at')),
-      temperature: optionalNumber(row, 'temperature'),
-      humidity: optionalNumber(row, 'humidity'),
-      rainfall: optionalNumber(row, 'rainfall'),
-      windSpeed: optionalNumber(row, 'wind_speed'),
-      pressure: optionalNumber(row, 'pressure'),
-      uvIndex: optionalNumber(row, 'uv_index'),
-      airQuality: optionalNumber(row, 'air_quality'),
-      latitude: optionalNumber(row, 'latitude'),
-      longitude: optionalNumber(row, 'longitude'),
-      description: optionalText(row, 'description'),
-      cityName: optionalText(row, 'city_name'),
+      id: read.optionalInteger('id'),
+      date: parseStoredTime(read.requiredText('date')),
+      createdAt: parseStoredTime(read.requiredText('created_at')),
+      temperature: read.optionalNumber('temperature'),
+      humidity: read.optionalNumber('humidity'),
+      rainfall: read.optionalNumber('rainfall'),
+      windSpeed: read.optionalNumber('wind_speed'),
+      pressure: read.optionalNumber('pressure'),
+      uvIndex: read.optionalNumber('uv_index'),
+      airQuality: read.optionalNumber('air_quality'),
+      latitude: read.optionalNumber('latitude'),
+      longitude: read.optionalNumber('longitude'),
+      description: read.optionalText('description'),
+      cityName: read.optionalText('city_name'),
     });
   }
 

@@ -247,7 +247,7 @@ describe('HomeScreen', () => {
     expect(within(card).getByTestId('weatherDescription')).toHaveTextContent('LIGHT RAIN');
     expect(
       within(card)
-        .getAllByTestId('cardStat')
+        .getAllByTestId('statItem')
         .map((s) => s.textContent),
     ).toEqual(['60%Humidity', '9 km/hWind', '4.2UV Index']);
     expect(screen.getByTestId('weatherTemperature')).toHaveTextContent('0°');

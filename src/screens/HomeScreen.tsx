@@ -34,6 +34,7 @@ import { useAnimationController } from '../utils/useAnimationController';
 import { PullToRefresh } from '../widgets/PullToRefresh';
 import { accentGreen, ProfileAvatarButton } from '../widgets/ProfileAvatarButton';
 import {
+  StatItem,
   WeatherExpansionOverlay,
   type Rect,
   type WeatherStatsFigures,
@@ -688,17 +689,7 @@ function WeatherCard({
     >
       {day ? (
         <Box aria-hidden data-testid="dayDecoration">
-          <Box
-            sx={{
-              position: 'absolute',
-              top: -60,
-              right: -60,
-              width: 200,
-              height: 200,
-              borderRadius: '50%',
-              background: 'radial-gradient(circle, rgba(255,236,150,0.55), transparent 70%)',
-            }}
-          />
+          <CornerGlow size={200} colour="rgba(255,236,150,0.55)" />
           {[
             { top: 40, left: '35%', w: 90 },
             { top: 150, left: '55%', w: 120 },
@@ -721,17 +712,7 @@ function WeatherCard({
         </Box>
       ) : (
         <Box aria-hidden data-testid="nightDecoration">
-          <Box
-            sx={{
-              position: 'absolute',
-              top: -50,
-              right: -50,
-              width: 160,
-              height: 160,
-              borderRadius: '50%',
-              background: 'radial-gradient(circle, rgba(200,220,255,0.25), transparent 70%)',
-            }}
-          />
+          <CornerGlow size={160} colour="rgba(200,220,255,0.25)" />
           {stars.map((star, i) => (
             <Box
               key={i}
@@ -774,30 +755,33 @@ function WeatherCard({
           py: 1.5,
         }}
       >
-        <CardStat
-          icon={<WaterDropIcon />}
+        <StatItem
+          top={<WaterDropIcon />}
           value={`${roundHalfAwayFromZero(reading.humidity ?? 0)}%`}
           label={l10n.humidity}
         />
-        <CardStat icon={<AirIcon />} value={`${wind} km/h`} label={l10n.wind} />
+        <StatItem top={<AirIcon />} value={`${wind} km/h`} label={l10n.wind} />
         {/* A fixed figure on the card; the overlay's tile shows the reading's own UV index. */}
-        <CardStat icon={<WbSunnyOutlinedIcon />} value="4.2" label={l10n.uvIndex} />
+        <StatItem top={<WbSunnyOutlinedIcon />} value="4.2" label={l10n.uvIndex} />
       </Box>
     </Box>
   );
 }
 
-function CardStat({ icon, value, label }: { icon: ReactNode; value: string; label: string }) {
+/** A soft glow in the card's top right corner: the sun by day, the moon's light by night. */
+function CornerGlow({ size, colour }: { size: number; colour: string }) {
   return (
-    <Box data-testid="cardStat" sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
-      <Box sx={{ display: 'flex', justifyContent: 'center', opacity: 0.9 }}>{icon}</Box>
-      <Typography noWrap sx={{ fontWeight: 700, fontSize: 15 }}>
-        {value}
-      </Typography>
-      <Typography noWrap sx={{ fontSize: 11, opacity: 0.8 }}>
-        {label}
-      </Typography>
-    </Box>
+    <Box
+      sx={{
+        position: 'absolute',
+        top: -size * 0.3,
+        right: -size * 0.3,
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        background: `radial-gradient(circle, ${colour}, transparent 70%)`,
+      }}
+    />
   );
 }
 

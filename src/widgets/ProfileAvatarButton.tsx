@@ -51,21 +51,32 @@ export function ProfileAvatarButton({
   );
 }
 
-function AvatarPicture({ url }: { url: string }) {
+/** A profile picture filling its circle: a white ring while it loads, the person icon when it fails. */
+export function AvatarPicture({
+  url,
+  iconSize = 22,
+  ringSize = 14,
+  alt = '',
+}: {
+  url: string;
+  iconSize?: number;
+  ringSize?: number;
+  alt?: string;
+}) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
-  if (state === 'failed') return <PersonIcon sx={{ fontSize: 22 }} data-testid="avatarPlaceholder" />;
+  if (state === 'failed') return <PersonIcon sx={{ fontSize: iconSize }} data-testid="avatarPlaceholder" />;
   return (
     <>
       {state === 'loading' && (
         <CircularProgress
-          size={14}
+          size={ringSize}
           sx={{ color: '#FFFFFF', position: 'absolute' }}
           aria-label="Loading picture"
         />
       )}
       <img
         src={url}
-        alt=""
+        alt={alt}
         onLoad={() => setState('shown')}
         onError={() => setState('failed')}
         style={{ width: '100%', height: '100%', objectFit: 'cover', opacity: state === 'shown' ? 1 : 0 }}

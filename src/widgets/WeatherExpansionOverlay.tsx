@@ -230,9 +230,9 @@ export function WeatherExpansionOverlay({
                 data-testid="statsRow"
                 sx={{ display: 'flex', borderRadius: '16px', bgcolor: 'rgba(255,255,255,0.12)', py: 1.5 }}
               >
-                <StatItem emoji="🌡️" value={avgTemperature} label="Avg. Temp" />
-                <StatItem emoji="🌧️" value={rainfall} label="Rainfall" />
-                <StatItem emoji="💧" value={humidity} label="Humidity" />
+                <StatItem top="🌡️" value={avgTemperature} label="Avg. Temp" />
+                <StatItem top="🌧️" value={rainfall} label="Rainfall" />
+                <StatItem top="💧" value={humidity} label="Humidity" />
               </Box>
               <Heading>Daily Forecast</Heading>
               <Box data-testid="forecastList">
@@ -306,14 +306,17 @@ function DetailTile({ label, value, icon }: { label: string; value: string; icon
   );
 }
 
-function StatItem({ emoji, value, label }: { emoji: string; value: string; label: string }) {
+/** An icon (or emoji) over a bold value over a small label, one of a row of equal items. */
+export function StatItem({ top, value, label }: { top: ReactNode; value: string; label: string }) {
   return (
-    <Box sx={{ flex: 1, textAlign: 'center', minWidth: 0 }}>
-      <Typography sx={{ fontSize: 20 }}>{emoji}</Typography>
+    <Box data-testid="statItem" sx={{ flex: 1, textAlign: 'center', minWidth: 0 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', fontSize: 20, lineHeight: 1.5, opacity: 0.9 }}>
+        {top}
+      </Box>
       <Typography noWrap sx={{ fontWeight: 700, fontSize: 15 }}>
         {value}
       </Typography>
-      <Typography noWrap sx={{ fontSize: 11, opacity: 0.75 }}>
+      <Typography noWrap sx={{ fontSize: 11, opacity: 0.8 }}>
         {label}
       </Typography>
     </Box>
