@@ -1,6 +1,6 @@
 // Steps that several end-to-end roads take: signing in and out through the app, the cached role, and the
 // local backend's own APIs for what a test prepares or checks behind the app's back.
-import { expect, type Browser, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
 import { localBackend } from './env';
 
 export interface Credentials {
@@ -32,8 +32,9 @@ export async function signedInPage(
   browser: Browser,
   account: Credentials,
   prepare?: (page: Page) => void,
+  contextOptions?: BrowserContextOptions,
 ): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+  const page = await (await browser.newContext(contextOptions)).newPage();
   prepare?.(page);
   await page.goto('/');
   await signIn(page, account);
@@ -162,4 +163,18 @@ export async function askChat(page: Page, question: string) {
   await expect(input).toBeEnabled();
   await input.fill(question);
   await input.press('Enter');
+}
+
+/** A browser that holds a granted position, as a phone whose user has allowed location. */
+export function grantedPosition(latitude: number, longitude: number): BrowserContextOptions {
+  return { geolocation: { latitude, longitude }, permissions: ['geolocation'] };
+}
+
+/** Sets the weather stand-in's server-wide switches (`{ status: 503 }`, ...); none resets them. */
+export async function setWeatherSwitches(switches?: Record<string, unknown>): Promise<void> {
+  const response = await fetch(`${localBackend().env.WEATHER_API_URL}/__switches`, {
+    method: switches ? 'POST' : 'DELETE',
+    body: switches ? JSON.stringify(switches) : undefined,
+  });
+  expect(response.status).toBe(200);
 }

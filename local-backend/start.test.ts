@@ -113,6 +113,17 @@ describe('the started backend', () => {
     }
   });
 
+  it('points the env at a weather stand-in that takes the env key', async () => {
+    const query = new URLSearchParams({
+      lat: '21.15',
+      lon: '79.09',
+      appid: backend.env.NEXT_PUBLIC_OPENWEATHERMAP_API_KEY ?? '',
+      lang: 'en',
+    });
+    const answer = await fetch(`${backend.env.WEATHER_API_URL}/data/2.5/weather?${query.toString()}`);
+    expect(answer.status).toBe(200);
+  });
+
   it.each(['farmer', 'advisor', 'committee', 'admin'])(
     'seeds a %s account that signs in and holds its role',
     async (role) => {

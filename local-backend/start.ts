@@ -21,6 +21,7 @@ import { seedAccounts } from './seed';
 import { createRestHandler } from './rest/index';
 import { readSettings, type SeedAccount } from './settings';
 import { createStorageHandler } from './storage/index';
+import { createWeatherHandler } from './weather/index';
 import { createWebHandler } from './web/index';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
@@ -29,7 +30,7 @@ export const defaultPortBase = 54320;
 
 /**
  * Each stand-in listens on the port base plus its offset; under `npm start` the app's dev server takes offset
- * 0. The weather API and the map tiles join with their features; until then only their ports are reserved.
+ * 0. The map tiles join with their feature; until then only their port is reserved.
  */
 export const standIns = {
   app: { offset: 0, env: undefined },
@@ -37,7 +38,7 @@ export const standIns = {
   web: { offset: 2, env: 'WEB_URL' },
   analysis: { offset: 3, env: 'ANALYSIS_SERVER_URL' },
   generative: { offset: 4, env: 'GEMINI_API_BASE_URL' },
-  weather: { offset: 5, env: undefined },
+  weather: { offset: 5, env: 'WEATHER_API_URL' },
   tiles: { offset: 6, env: undefined },
 } as const;
 
@@ -186,12 +187,22 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       portOf(standIns.generative.offset),
     );
     servers.push(generative);
+    const weather = await listenLoopback(
+      createWeatherHandler({
+        apiKeys: [secrets.weatherApiKey],
+        allowedOrigins: options.appOrigins,
+        now: options.clock && (() => options.clock?.now() ?? Date.now()),
+      }),
+      portOf(standIns.weather.offset),
+    );
+    servers.push(weather);
 
     const env: Record<string, string> = {
       NEXT_PUBLIC_SUPABASE_URL: hosted.url,
       NEXT_PUBLIC_SUPABASE_ANON_KEY: jwt.anonKey,
       WEB_URL: web.url,
       NEXT_PUBLIC_OPENWEATHERMAP_API_KEY: secrets.weatherApiKey,
+      WEATHER_API_URL: weather.url,
       APP_NAME: 'Velunar',
       APP_VERSION: '1.0.0',
       ENVIRONMENT: 'development',

@@ -57,13 +57,11 @@ export interface StartupServices {
 
 /**
  * The steps whose services are built by later work; each is skipped until its entry is filled in
- * `defaultStartupServices`: `weather` (WeatherService) and `cropAlerts` (CropAlertService). `firebase`
+ * `defaultStartupServices`: `cropAlerts` (CropAlertService). `firebase`
  * stays empty on purpose: the web SDK has no options-free platform set-up, and FirebaseAnalyticsService
  * initialises it with its settings.
  */
-export const pendingStartupSteps = ['weather', 'cropAlerts'] as const satisfies ReadonlyArray<
-  keyof StartupServices
->;
+export const pendingStartupSteps = ['cropAlerts'] as const satisfies ReadonlyArray<keyof StartupServices>;
 
 export interface StartupOptions {
   clock?: Clock;
@@ -206,6 +204,11 @@ export function defaultStartupServices(showRoot: () => Promise<void> | void): St
       () => import('./services/CacheService'),
       (m) => m.CacheService.instance.initialize(),
     ),
+    weather: () =>
+      loaded(
+        () => import('./services/WeatherService'),
+        (m) => m.WeatherService.instance.initialize(),
+      ),
     // Loads the shared on-device model early; the orchestrator itself is not kept.
     createMLService: () =>
       loaded(

@@ -1,5 +1,6 @@
 import { localIsoString, parseIsoDateTime, parseStoredTime } from '../utils/dates';
 import { systemClock, type Clock } from '../utils/clock';
+import { rowReader } from './rowReader';
 import { VersionedData, type RecordMap } from './VersionedData';
 
 export interface CropFields {
@@ -15,32 +16,6 @@ export interface CropFields {
   harvestDate?: Date | null;
   notes?: string | null;
   status?: string;
-}
-
-function fail(key: string, expected: string): never {
-  throw new Error(`Crop row: "${key}" must be ${expected}`);
-}
-
-function requiredText(row: Readonly<Record<string, unknown>>, key: string): string {
-  const value = row[key];
-  return typeof value === 'string' ? value : fail(key, 'text');
-}
-
-function optionalText(row: Readonly<Record<string, unknown>>, key: string): string | null {
-  const value = row[key];
-  if (value === undefined || value === null) return null;
-  return typeof value === 'string' ? value : fail(key, 'text or null');
-}
-
-function optionalInteger(row: Readonly<Record<string, unknown>>, key: string): number | null {
-  const value = row[key];
-  if (value === undefined || value === null) return null;
-  return Number.isInteger(value) ? (value as number) : fail(key, 'an integer or null');
-}
-
-function optionalDate(row: Readonly<Record<string, unknown>>, key: string): Date | null {
-  const text = optionalText(row, key);
-  return text === null ? null : parseIsoDateTime(text);
 }
 
 /** A crop the farmer grows, one row of the local `crops` table. */
@@ -74,24 +49,29 @@ export class Crop extends VersionedData<Crop> {
    * date that does not parse). The created and updated times of a CURRENT_TIMESTAMP default read as UTC.
    */
   static fromMap(row: Readonly<Record<string, unknown>>, clock: Clock = systemClock): Crop {
+    const read = rowReader('Crop', row);
+    const optionalDate = (key: string) => {
+      const text = read.optionalText(key);
+      return text === null ? null : parseIsoDateTime(text);
+    };
     const rawId = row['id'];
     let id: string;
     if (rawId === undefined || rawId === null) id = String(clock.now());
     else if (typeof rawId === 'string' || typeof rawId === 'number') id = String(rawId);
-    else fail('id', 'text or a number');
+    else id = read.fail('id', 'text or a number');
     return new Crop({
       id,
-      name: requiredText(row, 'name'),
-      variety: optionalText(row, 'variety'),
-      plantingDate: optionalDate(row, 'planting_date'),
-      harvestDate: optionalDate(row, 'harvest_date'),
-      notes: optionalText(row, 'notes'),
-      status: optionalText(row, 'status') ?? 'active',
-      version: optionalInteger(row, 'version') ?? 1,
-      createdAt: parseStoredTime(requiredText(row, 'created_at')),
-      updatedAt: parseStoredTime(requiredText(row, 'updated_at')),
-      lastModifiedBy: optionalText(row, 'last_modified_by'),
-      isDeleted: optionalInteger(row, 'is_deleted') === 1,
+      name: read.requiredText('name'),
+      variety: read.optionalText('variety'),
+      plantingDate: optionalDate('planting_date'),
+      harvestDate: optionalDate('harvest_date'),
+      notes: read.optionalText('notes'),
+      status: read.optionalText('status') ?? 'active',
+      version: read.optionalInteger('version') ?? 1,
+      createdAt: parseStoredTime(read.requiredText('created_at')),
+      updatedAt: parseStoredTime(read.requiredText('updated_at')),
+      lastModifiedBy: read.optionalText('last_modified_by'),
+      isDeleted: read.optionalInteger('is_deleted') === 1,
     });
   }
 

@@ -51,6 +51,7 @@ import { systemClock, type Clock, type TimerHandle } from '../utils/clock';
 import { errorText } from '../utils/errors';
 import { lazyScreen, type LazyScreen } from '../utils/lazyScreen';
 import { EditProfileDialog } from '../widgets/EditProfileDialog';
+import { AvatarPicture } from '../widgets/ProfileAvatarButton';
 import { noticeColors, useNotice } from '../widgets/Notices';
 import { LazyLoginScreen, LazyRoleSelectionScreen, page } from './accountScreens';
 
@@ -470,7 +471,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
           {isUploadingImage ? (
             <CircularProgress sx={{ color: '#FFFFFF' }} aria-label="Uploading" />
           ) : avatarUrl !== '' ? (
-            <AvatarImage key={avatarUrl} url={avatarUrl} />
+            <AvatarPicture key={avatarUrl} url={avatarUrl} iconSize={64} ringSize={24} alt="Profile" />
           ) : (
             <PersonIcon sx={{ fontSize: 64, color: '#FFFFFF' }} data-testid="avatarPlaceholder" />
           )}
@@ -658,31 +659,6 @@ export function ProfileScreen(props: ProfileScreenProps) {
 }
 
 /** The picture at `url`, a small spinner while it loads and the person icon when it cannot be loaded. */
-function AvatarImage({ url }: { url: string }) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
-  if (state === 'failed') {
-    return <PersonIcon sx={{ fontSize: 64, color: '#FFFFFF' }} data-testid="avatarPlaceholder" />;
-  }
-  return (
-    <>
-      {state === 'loading' && (
-        <CircularProgress
-          size={24}
-          sx={{ color: '#FFFFFF', position: 'absolute' }}
-          aria-label="Loading picture"
-        />
-      )}
-      <img
-        src={url}
-        alt="Profile"
-        onLoad={() => setState('shown')}
-        onError={() => setState('failed')}
-        style={{ width: '100%', height: '100%', objectFit: 'cover', opacity: state === 'shown' ? 1 : 0 }}
-      />
-    </>
-  );
-}
-
 /** "Set / Update Password": mounted anew for each opening, so the field starts empty and hidden. */
 function PasswordDialog({
   email,

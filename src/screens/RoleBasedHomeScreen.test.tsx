@@ -20,6 +20,16 @@ vi.mock('./AdvisorPortalScreen', () => ({ AdvisorPortalScreen: portal('AdvisorPo
 vi.mock('./CommitteePortalScreen', () => ({ CommitteePortalScreen: portal('CommitteePortalScreen') }));
 vi.mock('./AdminDashboardScreen', () => ({ AdminDashboardScreen: portal('AdminDashboardScreen') }));
 
+// The shell is under test, not the tabs: these two reach the weather and profile services.
+vi.mock('./HomeScreen', async () => {
+  const { TabPlaceholder } = await import('./PlaceholderScreen');
+  return { HomeScreen: () => <TabPlaceholder name="HomeScreen" title="Home" withProfile /> };
+});
+vi.mock('./MandiScreen', async () => {
+  const { TabPlaceholder } = await import('./PlaceholderScreen');
+  return { MandiScreen: () => <TabPlaceholder name="MandiScreen" title="Mandi" withProfile /> };
+});
+
 const signedInUser = { id: 'user-1' } as User;
 
 interface Options {

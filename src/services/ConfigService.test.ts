@@ -174,6 +174,21 @@ describe('ConfigService getters', () => {
     expect(set.geminiApiBaseUrl).toBe('http://127.0.0.1:9000');
   });
 
+  it('reads the weather service address and website, with their defaults', async () => {
+    const unset = await loaded('A=1');
+    expect([unset.weatherApiUrl, unset.weatherWebsiteDomain]).toEqual([
+      'https://api.openweathermap.org',
+      'openweathermap.org',
+    ]);
+    const set = await loaded(
+      'WEATHER_API_URL=http://127.0.0.1:9005//\nWEATHER_WEBSITE_DOMAIN=weather.example',
+    );
+    expect([set.weatherApiUrl, set.weatherWebsiteDomain]).toEqual([
+      'http://127.0.0.1:9005',
+      'weather.example',
+    ]);
+  });
+
   it('answers from the (empty) fallback map before initialize, without failing', () => {
     const { config } = setUp({});
     expect(config.supabaseUrl).toBeUndefined();

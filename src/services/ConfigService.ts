@@ -1,5 +1,6 @@
 import { consolePrinter, type LineLevel, type LinePrinter } from '../utils/consoleLine';
 import { AppException, errorText } from '../utils/errors';
+import { defaultWeatherWebsite } from './ApiKeyValidator';
 import { envStore, type EnvStore } from './envStore';
 
 /** Where the service looks for a `.env` outside the assets. */
@@ -118,6 +119,16 @@ export class ConfigService {
       stripTrailingSlashes(this.getConfig('GEMINI_API_BASE_URL').trim()) ||
       'https://generativelanguage.googleapis.com'
     );
+  }
+
+  /** The weather service's address without trailing "/". */
+  get weatherApiUrl(): string {
+    return stripTrailingSlashes(this.getConfig('WEATHER_API_URL').trim()) || 'https://api.openweathermap.org';
+  }
+
+  /** The weather service's website, named where the app asks for a valid key. */
+  get weatherWebsiteDomain(): string {
+    return this.getConfig('WEATHER_WEBSITE_DOMAIN').trim() || defaultWeatherWebsite;
   }
 
   /** The setting's text, or "" when absent. */

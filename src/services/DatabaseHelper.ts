@@ -161,6 +161,16 @@ export class DatabaseHelper {
     return (await db.query('SELECT * FROM weather_data ORDER BY date DESC LIMIT 1'))[0] ?? null;
   }
 
+  /** Deletes all but the newest `keep` readings by "date"; gives the number of rows removed. */
+  async pruneWeatherData(keep: number): Promise<number> {
+    const db = await this.database;
+    const result = await db.execute(
+      'DELETE FROM weather_data WHERE id NOT IN (SELECT id FROM weather_data ORDER BY date DESC, id DESC LIMIT ?)',
+      [keep],
+    );
+    return result.changes;
+  }
+
   async getAllCrops(): Promise<SqlRow[]> {
     const db = await this.database;
     return db.query('SELECT * FROM crops ORDER BY created_at DESC');

@@ -255,6 +255,41 @@ describe('LocationService', () => {
   });
 });
 
+describe('LocationService.getPositionIfPermitted', () => {
+  it.each<
+    [
+      string,
+      LocationPermission,
+      boolean,
+      DevicePosition | null,
+      DevicePosition | undefined,
+      DevicePosition | null,
+    ]
+  >([
+    ['granted, with a last known position', 'whileInUse', true, lastKnown, freshFix, lastKnown],
+    ['granted always, with a fresh fix only', 'always', true, null, freshFix, freshFix],
+    ['not yet asked', 'denied', true, lastKnown, freshFix, null],
+    ['refused for good', 'deniedForever', true, lastKnown, freshFix, null],
+    ['granted, location service off', 'whileInUse', false, lastKnown, freshFix, null],
+  ])('%s', async (_name, permission, enabled, last, fix, expected) => {
+    const { device, service } = setup();
+    Object.assign(device, { permission, serviceEnabled: enabled, lastKnown: last, fix });
+    expect(await service.getPositionIfPermitted(4000)).toEqual(expected);
+    // Never the question itself.
+    expect(device.requests).toBe(0);
+  });
+
+  it('gives up on a fresh fix after its limit', async () => {
+    vi.useFakeTimers();
+    const { device, service } = setup();
+    device.fix = undefined; // never answers
+    const result = service.getPositionIfPermitted(4000).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(await result).toBeInstanceOf(Error);
+    expect(device.fixCalls).toEqual([{ timeoutMs: 4000 }]);
+  });
+});
+
 describe('requestLocationPermissionOnStart', () => {
   it.each<{
     name: string;

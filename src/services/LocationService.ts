@@ -151,6 +151,21 @@ export class LocationService {
     }
   }
 
+  /**
+   * The position without any question to the user: null unless the location service is on and the
+   * permission is already granted (a position request would otherwise be the question itself). Then the
+   * last known position, else a fresh fix within `limitMs`. Platform failures and a missed limit reach the
+   * caller.
+   */
+  async getPositionIfPermitted(limitMs: number): Promise<DevicePosition | null> {
+    if (!(await this.device.isLocationServiceEnabled())) return null;
+    const permission = await this.device.checkPermission();
+    if (permission !== 'whileInUse' && permission !== 'always') return null;
+    const lastKnown = await this.device.lastKnownPosition();
+    if (lastKnown) return lastKnown;
+    return withTimeLimit(this.device.currentPosition({ timeoutMs: limitMs }), limitMs, this.clock);
+  }
+
   /** The places at a coordinate (best first); an empty list where no geocoder is available. */
   placesAt(latitude: number, longitude: number): Promise<Place[]> {
     return this.places.placesAt(latitude, longitude);

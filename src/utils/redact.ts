@@ -18,7 +18,7 @@ const patterns: Array<[RegExp, string]> = [
   // A numbered key carries its service and number after "KEY" (GEMINI_API_KEY_DISEASE_1); a quoted value,
   // in either quotes, ends at its closing quote, blanks and all (at the line's end when a cut text lost it).
   [
-    /\b((?:[a-z_-]*api[_-]?key(?:_[a-z0-9]+)*|apikey|key|access_token|refresh_token|id_token|token|password|passwd|secret|code_verifier|x-goog-api-key)["']?[ \t]*[=:][ \t]*)(?!\[redacted\])(?:(["'])(?:[^\n]*?\2|[^\n]*)|[^\s&"',;}]+)/gi,
+    /\b((?:[a-z_-]*api[_-]?key(?:_[a-z0-9]+)*|apikey|appid|key|access_token|refresh_token|id_token|token|password|passwd|secret|code_verifier|x-goog-api-key)["']?[ \t]*[=:][ \t]*)(?!\[redacted\])(?:(["'])(?:[^\n]*?\2|[^\n]*)|[^\s&"',;}]+)/gi,
     `$1$2${REDACTED}$2`,
   ],
   // "key": "value" in JSON bodies.

@@ -13,10 +13,13 @@ export function PullToRefresh({
   onRefresh,
   children,
   testId,
+  color,
 }: {
   onRefresh: () => Promise<void>;
   children: ReactNode;
   testId?: string;
+  /** The indicator's colour; the theme's primary colour when absent. */
+  color?: string;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const start = useRef<number | undefined>(undefined);
@@ -71,6 +74,7 @@ export function PullToRefresh({
             size={24}
             variant={refreshing ? 'indeterminate' : 'determinate'}
             value={Math.min(100, (pull / pullThreshold) * 100)}
+            sx={color ? { color } : undefined}
           />
         </div>
       )}
