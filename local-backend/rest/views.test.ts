@@ -69,23 +69,23 @@ describe('a view embedded through the key it reads', () => {
     {
       what: 'lists only the owners of active drone services',
       run: async () => (await viewer.client.from('drone_owner_profiles').select('id')).data,
-      expected: () => [{ id: owner.id }],
+      expected: (): unknown => [{ id: owner.id }],
     },
     {
       what: "keeps the profile's other columns out of reach",
       run: async () => (await viewer.client.from('drone_owner_profiles').select('full_name')).error?.code,
-      expected: () => '42703',
+      expected: (): unknown => '42703',
     },
     {
       what: "keeps other users' profiles private",
       run: async () => (await viewer.client.from('profiles').select('id').eq('id', owner.id)).data,
-      expected: () => [],
+      expected: (): unknown => [],
     },
     {
       what: 'takes no writes',
       run: async () =>
         (await owner.client.from('drone_owner_profiles').update({ name: 'X' }).eq('id', owner.id)).status,
-      expected: () => 403,
+      expected: (): unknown => 403,
     },
   ])('the drone owners view $what', async ({ run, expected }) => {
     expect(await run()).toEqual(expected());
