@@ -104,7 +104,7 @@ describe('the started backend', () => {
     }
   });
 
-  it.each(['farmer', 'advisor', 'committee', 'admin'])(
+  it.each(['farmer', 'seller', 'advisor', 'committee', 'admin'])(
     'seeds a %s account that signs in and holds its role',
     async (role) => {
       const account = backend.accounts.find((a) => a.role === role)!;
