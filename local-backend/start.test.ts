@@ -193,7 +193,7 @@ describe('the data folder', () => {
           async (tx) =>
             (await tx.query("select 1 from auth.users where email like '%@velunar.local'")).rows.length,
         );
-        expect(seeds).toBe(4);
+        expect(seeds).toBe(5);
       } finally {
         await second.close();
       }
