@@ -56,6 +56,17 @@ const tabs: ReadonlyArray<{ key: string; Icon: ComponentType; label: (l: AppLoca
   { key: 'land', Icon: LandscapeIcon, label: (l) => l.landLease },
 ];
 
+/** A row that scrolls sideways when its items do not fit: the tab strip and the chips. */
+const sidewaysRow = {
+  display: 'flex',
+  gap: 1,
+  px: 2,
+  py: 1,
+  overflowX: 'auto',
+  scrollbarWidth: 'none',
+  flexShrink: 0,
+} as const;
+
 const droneChips = [
   'all',
   'spraying',
@@ -543,19 +554,7 @@ export function ServiceRequestScreen({
           Marketplace
         </Typography>
       </Box>
-      <Box
-        role="tablist"
-        aria-label="Marketplace sections"
-        sx={{
-          display: 'flex',
-          gap: 1,
-          px: 2,
-          py: 1,
-          overflowX: 'auto',
-          scrollbarWidth: 'none',
-          flexShrink: 0,
-        }}
-      >
+      <Box role="tablist" aria-label="Marketplace sections" sx={sidewaysRow}>
         {tabs.map(({ key, Icon, label }) => {
           const selected = key === _marketplaceType;
           return (
@@ -627,19 +626,7 @@ export function ServiceRequestScreen({
           }}
         />
       </Box>
-      <Box
-        role="group"
-        aria-label="Filters"
-        sx={{
-          display: 'flex',
-          gap: 1,
-          px: 2,
-          py: 1,
-          overflowX: 'auto',
-          scrollbarWidth: 'none',
-          flexShrink: 0,
-        }}
-      >
+      <Box role="group" aria-label="Filters" sx={sidewaysRow}>
         {chips.map(({ key, label }) => {
           const selected = key === _selectedCategory;
           return (

@@ -24,6 +24,7 @@ import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { MobileTimePicker } from '@mui/x-date-pickers/MobileTimePicker';
 import { bn, enIN, hi, ta, te, type Locale } from 'date-fns/locale';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { brand } from '../app/theme';
 import { useLocale, type SupportedLocale } from '../l10n';
 import { wholeRupees } from '../models/Product';
 import type { DroneService } from '../models/DroneService';
@@ -31,6 +32,7 @@ import { clockFormat as deviceClockFormat, type ClockFormat } from '../platform/
 import { useMounted } from '../platform/navigation';
 import { systemClock, type Clock } from '../utils/clock';
 import { errorText } from '../utils/errors';
+import { darkField } from './EditProfileDialog';
 import { noticeColors, useNotice } from './Notices';
 
 const green = '#22C55E';
@@ -68,20 +70,12 @@ export function timeText(time: Date, locale: string, uses24HourClock: boolean | 
   } as Intl.DateTimeFormatOptions).format(time);
 }
 
-const darkField = {
-  '& .MuiFilledInput-root': {
-    backgroundColor: 'rgba(255,255,255,0.06)',
-    color: '#FFFFFF',
-    borderRadius: '12px',
-    border: '1px solid transparent',
-    '&:hover': { backgroundColor: 'rgba(255,255,255,0.08)' },
-    '&.Mui-focused': { backgroundColor: 'rgba(255,255,255,0.08)', borderColor: green },
-    '&.Mui-error': { borderColor: '#EF4444' },
-    '&::before, &::after': { display: 'none' },
-  },
+// The shared field's tighter padding is for fields without a label; these carry theirs inside.
+const { '& .MuiFilledInput-input': _unlabelledPadding, ...darkFieldColours } = darkField;
+const labelledDarkField = {
+  ...darkFieldColours,
   '& .MuiInputLabel-root': { color: 'rgba(255,255,255,0.55)' },
-  '& .MuiInputLabel-root.Mui-focused': { color: green },
-  '& .MuiFormHelperText-root.Mui-error': { color: '#F87171' },
+  '& .MuiInputLabel-root.Mui-focused': { color: brand.primary },
 } as const;
 
 type FieldName = 'name' | 'phone' | 'address' | 'notes';
@@ -223,7 +217,7 @@ export function DroneServiceBookingDialog({
       multiline={lines > 1}
       minRows={lines}
       maxRows={lines}
-      sx={{ ...darkField, mb: 1.5 }}
+      sx={{ ...labelledDarkField, mb: 1.5 }}
       slotProps={{
         htmlInput: inputMode ? { inputMode, type: 'tel' } : undefined,
         input: {
