@@ -436,8 +436,8 @@ export function ServiceRequestScreen({
         gap: 1.5,
         px: 2,
         pt: 1,
-        // Clears the shell's floating bottom bar.
-        pb: 14,
+        // The last row scrolls clear of the shell's floating bottom bar and the chat button above it.
+        pb: 22,
         '& > *': { aspectRatio: '0.75' },
       }}
     >
