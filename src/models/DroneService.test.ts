@@ -42,8 +42,8 @@ describe('DroneService.fromProduct', () => {
 
   it.each([[{}], [{ features: null, coverage_area: null }]])(
     'without values %j: empty texts, no features and a location of separators',
-    (spec) => {
-      const service = DroneService.fromProduct(droneItem(spec));
+    (specifications) => {
+      const service = DroneService.fromProduct(droneItem(specifications));
       expect(service.features).toEqual([]);
       expect(service.coverageArea).toBe('');
       expect(service.fullLocation).toBe(',  - ');

@@ -23,7 +23,7 @@ export interface DroneServiceFields {
 }
 
 /** The text form of a specifications value; "" when it is absent or null. */
-function specText(value: unknown): string {
+function specificationText(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'object') return JSON.stringify(value);
@@ -79,8 +79,8 @@ export class DroneService implements DroneServiceFields {
    * present but not a list of texts.
    */
   static fromProduct(product: Product): DroneService {
-    const spec = product.specifications;
-    const features: unknown = spec['features'];
+    const specifications = product.specifications;
+    const features: unknown = specifications['features'];
     if (
       features !== undefined &&
       features !== null &&
@@ -92,18 +92,18 @@ export class DroneService implements DroneServiceFields {
       id: product.id,
       name: product.name,
       description: product.description,
-      serviceType: specText(spec['service_type']),
+      serviceType: specificationText(specifications['service_type']),
       pricePerHour: product.price,
-      coverageArea: specText(spec['coverage_area']),
-      availability: specText(spec['availability']),
+      coverageArea: specificationText(specifications['coverage_area']),
+      availability: specificationText(specifications['availability']),
       features: features ? [...(features as string[])] : [],
       images: product.images,
-      contactPhone: specText(spec['contact_phone']),
-      contactEmail: specText(spec['contact_email']),
-      locationAddress: specText(spec['location_address']),
-      locationCity: specText(spec['location_city']),
-      locationState: specText(spec['location_state']),
-      locationPincode: specText(spec['location_pincode']),
+      contactPhone: specificationText(specifications['contact_phone']),
+      contactEmail: specificationText(specifications['contact_email']),
+      locationAddress: specificationText(specifications['location_address']),
+      locationCity: specificationText(specifications['location_city']),
+      locationState: specificationText(specifications['location_state']),
+      locationPincode: specificationText(specifications['location_pincode']),
       isActive: product.isActive,
       createdAt: product.createdAt,
       updatedAt: product.updatedAt,
