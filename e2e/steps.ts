@@ -51,6 +51,23 @@ export async function expectShell(page: Page) {
   ]);
 }
 
+/** Opens the shell's Market tab and waits for its first page of cards. */
+export async function openMarket(page: Page) {
+  await expect(page.getByTestId('HomeScreen')).toBeVisible();
+  await page
+    .getByRole('navigation', { name: 'Bottom Navigation' })
+    .getByRole('tab', { name: 'Market' })
+    .click();
+  const market = page.getByTestId('ServiceRequestScreen');
+  await expect(marketCards(page).first()).toBeVisible();
+  return market;
+}
+
+/** The cards of the marketplace grid, by their accessible names ("Product: ...", "Drone Service: ..."). */
+export function marketCards(page: Page) {
+  return page.getByTestId('ServiceRequestScreen').getByRole('group', { name: /^(Product|Drone Service): / });
+}
+
 /** Opens the profile from the home tab's app bar and waits for it to load. */
 export async function openProfile(page: Page) {
   await page.getByTestId('HomeScreen').getByRole('button', { name: 'Profile' }).click();

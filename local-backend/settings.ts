@@ -1,7 +1,7 @@
 // Settings of the local backend, read from environment variables. The defaults here are the documented
 // ones (local-backend/README.md); they are development accounts on a loopback server, not real secrets.
 
-export type SeedRole = 'farmer' | 'advisor' | 'committee' | 'admin';
+export type SeedRole = 'farmer' | 'seller' | 'advisor' | 'committee' | 'admin';
 
 export interface SeedAccount {
   role: SeedRole;
@@ -29,6 +29,7 @@ type Env = Record<string, string | undefined>;
 
 const seedDefaults: Record<SeedRole, { email: string; password: string; fullName: string }> = {
   farmer: { email: 'farmer@velunar.local', password: 'farmer-local-pass', fullName: 'Local Farmer' },
+  seller: { email: 'seller@velunar.local', password: 'seller-local-pass', fullName: 'Local Seller' },
   advisor: { email: 'advisor@velunar.local', password: 'advisor-local-pass', fullName: 'Local Advisor' },
   committee: {
     email: 'committee@velunar.local',

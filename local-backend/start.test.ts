@@ -124,7 +124,7 @@ describe('the started backend', () => {
     expect(answer.status).toBe(200);
   });
 
-  it.each(['farmer', 'advisor', 'committee', 'admin'])(
+  it.each(['farmer', 'seller', 'advisor', 'committee', 'admin'])(
     'seeds a %s account that signs in and holds its role',
     async (role) => {
       const account = backend.accounts.find((a) => a.role === role)!;
@@ -213,7 +213,7 @@ describe('the data folder', () => {
           async (tx) =>
             (await tx.query("select 1 from auth.users where email like '%@velunar.local'")).rows.length,
         );
-        expect(seeds).toBe(4);
+        expect(seeds).toBe(5);
       } finally {
         await second.close();
       }

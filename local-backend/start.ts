@@ -17,7 +17,7 @@ import { createGeminiHandler } from './gemini/index';
 import { handleCors, listenLoopback, sendJson, type Handler, type RunningServer } from './http';
 import { LocalJwt } from './jwt';
 import { loadSecrets } from './secrets';
-import { seedAccounts } from './seed';
+import { seedAccounts, seedSellerCatalogue } from './seed';
 import { createRestHandler } from './rest/index';
 import { readSettings, type SeedAccount } from './settings';
 import { createStorageHandler } from './storage/index';
@@ -151,7 +151,10 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       clock: options.clock,
       onMail: options.onMail,
     });
-    await seedAccounts(db, auth, settings.seedAccounts);
+    const accountIds = await seedAccounts(db, auth, settings.seedAccounts);
+    const seller = settings.seedAccounts.find((a) => a.role === 'seller');
+    const sellerId = accountIds.get('seller');
+    if (options.seedCatalogue && seller && sellerId) await seedSellerCatalogue(db, sellerId, seller);
 
     hostedHandler = withCors(
       byPrefix([

@@ -953,6 +953,43 @@ describe('who may do what', () => {
       },
     },
     {
+      who: 'a farmer',
+      what: 'deletes an order that holds items, is paid, or is not theirs',
+      expected: 'nothing is deleted; their own empty pending order can be',
+      run: async () => {
+        const place = async (buyer: TestUser, number: string) => {
+          const placed = await buyer.client
+            .from('orders')
+            .insert({
+              farmer_id: buyer.id,
+              provider_id: provider,
+              order_number: number,
+              status: 'pending',
+              payment_status: 'pending',
+            })
+            .select('id')
+            .single();
+          return (placed.data as { id: string }).id;
+        };
+        const withItem = await place(farmer, 'ORD-D1');
+        await farmer.client
+          .from('order_items')
+          .insert({ order_id: withItem, product_id: paddySeeds, quantity: 1 });
+        const paid = await place(farmer, 'ORD-D2');
+        await hosted.service.from('orders').update({ payment_status: 'paid' }).eq('id', paid);
+        const othersEmpty = await place(other, 'ORD-D3');
+        const ownEmpty = await place(farmer, 'ORD-D4');
+        await farmer.client.from('orders').delete().in('id', [withItem, paid, othersEmpty]);
+        const kept = await hosted.service
+          .from('orders')
+          .select('id')
+          .in('id', [withItem, paid, othersEmpty, ownEmpty]);
+        expect(kept.data).toHaveLength(4);
+        const withdrawn = await farmer.client.from('orders').delete().eq('id', ownEmpty).select('id');
+        expect(withdrawn).toMatchObject({ error: null, data: [{ id: ownEmpty }] });
+      },
+    },
+    {
       who: 'a signed-in user',
       what: 'edits or removes a shared crop alert',
       expected: '403',

@@ -1,6 +1,6 @@
 // What the table API may name: tables, columns, keys and functions of schema "public", read from the
 // catalogue. Every name in a request is looked up here before it reaches SQL.
-import type { LocalDatabase } from '../db/index';
+import type { LocalDatabase, Tx } from '../db/index';
 import { restError } from './errors';
 
 export interface ColumnInfo {
@@ -107,6 +107,19 @@ interface ConstraintRow {
   ref_columns: string[] | null;
 }
 
+interface ViewRow {
+  view_name: string;
+  /** The stored query tree of the view's select rule. */
+  definition: string;
+}
+
+interface ColumnOriginRow {
+  oid: string;
+  table_name: string;
+  attnum: number;
+  column_name: string;
+}
+
 interface FunctionRow {
   name: string;
   arg_names: string[] | null;
@@ -196,6 +209,134 @@ export async function loadSchema(db: LocalDatabase): Promise<SchemaCache> {
       });
       fns.set(row.name, list);
     }
+    foreignKeys.push(...viewKeys(foreignKeys, await loadViews(tx, tables)));
     return new SchemaCache(tables, foreignKeys, fns);
   });
+}
+
+/** A view of schema "public" and, for each of its columns that reads a table column as it is, that column. */
+interface ViewOrigins {
+  name: string;
+  origins: Map<string, { table: string; column: string }>;
+}
+
+async function loadViews(tx: Tx, tables: Map<string, TableInfo>): Promise<ViewOrigins[]> {
+  const views = await tx.query<ViewRow>(`
+    select c.relname as view_name, r.ev_action::text as definition
+    from pg_rewrite r
+    join pg_class c on c.oid = r.ev_class
+    join pg_namespace n on n.oid = c.relnamespace
+    where n.nspname = 'public' and c.relkind = 'v' and r.rulename = '_RETURN' and left(c.relname, 1) <> '_'`);
+  if (views.rows.length === 0) return [];
+  const columns = await tx.query<ColumnOriginRow>(`
+    select c.oid::text as oid, c.relname as table_name, a.attnum::int as attnum, a.attname as column_name
+    from pg_attribute a
+    join pg_class c on c.oid = a.attrelid
+    join pg_namespace n on n.oid = c.relnamespace
+    where n.nspname = 'public' and c.relkind in ('r', 'p', 'v') and a.attnum > 0 and not a.attisdropped`);
+  const byOid = new Map<string, Map<number, ColumnOriginRow>>();
+  const viewColumns = new Map<string, Map<number, string>>();
+  for (const row of columns.rows) {
+    const table = byOid.get(row.oid) ?? new Map<number, ColumnOriginRow>();
+    table.set(row.attnum, row);
+    byOid.set(row.oid, table);
+    const named = viewColumns.get(row.table_name) ?? new Map<number, string>();
+    named.set(row.attnum, row.column_name);
+    viewColumns.set(row.table_name, named);
+  }
+  return views.rows.flatMap((view) => {
+    if (!tables.has(view.view_name)) return [];
+    const origins = new Map<string, { table: string; column: string }>();
+    for (const target of topLevelTargets(view.definition)) {
+      const name = viewColumns.get(view.view_name)?.get(target.resno);
+      const origin = byOid.get(target.table)?.get(target.column);
+      if (name && origin && origin.table_name !== view.view_name) {
+        origins.set(name, { table: origin.table_name, column: origin.column_name });
+      }
+    }
+    return [{ name: view.view_name, origins }];
+  });
+}
+
+/**
+ * The output columns of a stored query tree (the text form of `pg_rewrite.ev_action`): for each entry of
+ * the outermost query's target list, its column number and the table column it reads unchanged, if any
+ * (`resorigtbl` 0 for a computed column). Entries of subqueries sit deeper and are passed over.
+ */
+export function topLevelTargets(tree: string): { resno: number; table: string; column: number }[] {
+  const found: { resno: number; table: string; column: number }[] = [];
+  // "({QUERY :commandType ...": the outermost query's own fields sit at depth 2.
+  let depth = 0;
+  let listDepth = -1;
+  let entry: Record<string, string> | undefined;
+  const tokenEnd = (from: number) => {
+    let j = from;
+    while (j < tree.length && !/[\s(){}]/.test(tree[j] ?? '')) j++;
+    return j;
+  };
+  for (let i = 0; i < tree.length;) {
+    const c = tree[i];
+    if (c === '\\') {
+      // An escaped character of a name, never structure.
+      i += 2;
+    } else if (c === '(' || c === '{') {
+      depth++;
+      if (listDepth > 0 && depth === listDepth + 1)
+        entry = tree.startsWith('{TARGETENTRY', i) ? {} : undefined;
+      i++;
+    } else if (c === ')' || c === '}') {
+      if (listDepth > 0 && depth === listDepth + 1 && entry) {
+        const { resno, resorigtbl, resorigcol } = entry;
+        if (resno && resorigtbl && resorigtbl !== '0' && resorigcol) {
+          found.push({ resno: Number(resno), table: resorigtbl, column: Number(resorigcol) });
+        }
+        entry = undefined;
+      }
+      if (depth === listDepth) return found;
+      depth--;
+      i++;
+    } else if (c === ':') {
+      const end = tokenEnd(i + 1);
+      const field = tree.slice(i + 1, end);
+      let next = end;
+      while (tree[next] === ' ') next++;
+      if (listDepth < 0 && depth === 2 && field === 'targetList') {
+        if (tree[next] !== '(') return found;
+        depth++;
+        listDepth = depth;
+        i = next + 1;
+        continue;
+      }
+      if (entry && depth === listDepth + 1 && tree[next] !== '(' && tree[next] !== '{') {
+        entry[field] = tree.slice(next, tokenEnd(next));
+      }
+      i = end;
+    } else {
+      i++;
+    }
+  }
+  return found;
+}
+
+/**
+ * The foreign keys that lead to or from a view. As the hosted table API does, a view column that reads a
+ * key column unchanged carries that key, so a table embeds the view as it would embed the table itself.
+ */
+function viewKeys(foreignKeys: readonly ForeignKey[], views: readonly ViewOrigins[]): ForeignKey[] {
+  const through = (view: ViewOrigins, table: string, columns: readonly string[]) => {
+    const mapped = columns.map(
+      (column) => [...view.origins].find(([, o]) => o.table === table && o.column === column)?.[0],
+    );
+    return mapped.every((name) => name !== undefined) ? (mapped as string[]) : undefined;
+  };
+  const keys: ForeignKey[] = [];
+  for (const fk of foreignKeys) {
+    for (const view of views) {
+      const refColumns = through(view, fk.refTable, fk.refColumns);
+      if (refColumns) keys.push({ ...fk, refTable: view.name, refColumns });
+      const columns = through(view, fk.table, fk.columns);
+      if (columns) keys.push({ ...fk, table: view.name, columns });
+    }
+  }
+  return keys;
 }

@@ -310,6 +310,67 @@ function defaultFullName(user: User): string | null {
   return at < 0 ? user.email : user.email.slice(0, at);
 }
 
+// Catalogue and orders.
+export const orderNotSignedInMessage = 'User must be authenticated to create orders';
+
+/** The categories that the catalogue offers even when the backend has none of that name. */
+export const builtInCategories: readonly Readonly<Record<string, unknown>>[] = [
+  { id: 'labour', name: 'Labour', description: 'Farm labour and assistance', is_active: true },
+  {
+    id: 'land-lending',
+    name: 'Land Lending',
+    description: 'Rent or lend agricultural land',
+    is_active: true,
+  },
+];
+
+/** Categories matched by a name that holds them, in any case; any other is matched by its exact name. */
+const patternCategories = new Set(['labour', 'land-lending']);
+
+/** A page of the catalogue; a `page` (counted from 1) needs a `limit`. */
+export interface CatalogueWindow {
+  limit?: number;
+  page?: number;
+}
+
+export interface ProductQuery extends CatalogueWindow {
+  /** A category's name, "labour" or "land-lending"; none, "" and "all" mean every category. */
+  category?: string;
+  /** The viewer, whose own listings are left out. */
+  excludeUserId?: string;
+  searchQuery?: string;
+}
+
+export interface DroneServiceQuery extends CatalogueWindow {
+  excludeUserId?: string;
+  searchQuery?: string;
+}
+
+export interface OrderRequest {
+  productId: string;
+  quantity: number;
+  shippingAddress: Readonly<Record<string, string>>;
+  notes?: string;
+}
+
+/** Rows from and to, both counted from 0: the page asked for, else the first 1001 rows. */
+export function catalogueWindow({ limit, page }: CatalogueWindow): [number, number] {
+  if (page === undefined || limit === undefined) return [0, 1000];
+  return [(page - 1) * limit, page * limit - 1];
+}
+
+/**
+ * An or-filter that matches `text` as a literal, case-insensitive substring of any of `columns`. The
+ * table interface reads "*" as a wildcard inside like patterns, so the match is a regular expression with
+ * every special character escaped, sent double-quoted with its quotes and backslashes escaped: no
+ * character of the text can change the filter.
+ */
+export function literalSearchFilter(columns: readonly string[], text: string): string {
+  const pattern = text.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
+  const quoted = `"${pattern.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`;
+  return columns.map((column) => `${column}.imatch.${quoted}`).join(',');
+}
+
 /** The app's one gate to the hosted backend. */
 export class SupabaseService {
   private static _instance: SupabaseService | undefined;
@@ -722,6 +783,128 @@ export class SupabaseService {
   }
 
   // --- End of saved scans ---
+
+  // --- Catalogue and orders ---
+
+  /**
+   * The active categories by name, then the built-in labour and land-lending rows when no category of
+   * exactly that lower-cased name exists.
+   */
+  async getCategories(): Promise<Record<string, unknown>[]> {
+    const result = await this.client
+      .from('categories')
+      .select('*')
+      .eq('is_active', true)
+      .order('name', { ascending: true });
+    if (result.error) throw new BackendException(result.error, result.status);
+    const rows = [...(result.data as Record<string, unknown>[])];
+    const names = new Set(rows.map((row) => String(row.name).toLowerCase()));
+    // Their ids are the exact names looked for: a "Land Lending" category does not stand for "land-lending".
+    for (const builtIn of builtInCategories) if (!names.has(String(builtIn.id))) rows.push({ ...builtIn });
+    return rows;
+  }
+
+  /**
+   * Active products with their seller and category (both required), newest first: of one category, whose
+   * name or description holds `searchQuery` literally, without `excludeUserId`'s own listings.
+   */
+  async getProducts(query: ProductQuery = {}): Promise<Record<string, unknown>[]> {
+    const { category, excludeUserId, searchQuery } = query;
+    let request = this.client
+      .from('products')
+      .select(
+        '*, provider_profiles!inner(id, business_name, city, state, rating_avg, verification_status), categories!inner(id, name)',
+      )
+      .eq('is_active', true);
+    if (category && category !== 'all') {
+      request = patternCategories.has(category)
+        ? request.ilike('categories.name', `%${category}%`)
+        : request.eq('categories.name', category);
+    }
+    if (searchQuery) request = request.or(literalSearchFilter(['name', 'description'], searchQuery));
+    if (excludeUserId) request = request.neq('provider_profiles.id', excludeUserId);
+    const [from, to] = catalogueWindow(query);
+    const result = await request.order('created_at', { ascending: false }).range(from, to);
+    if (result.error) throw new BackendException(result.error, result.status);
+    return result.data as Record<string, unknown>[];
+  }
+
+  /**
+   * Active drone services with their owner's name as `user_profile`, newest first: whose name, description
+   * or type holds `searchQuery` literally, without `excludeUserId`'s own.
+   */
+  async getDroneServices(query: DroneServiceQuery = {}): Promise<Record<string, unknown>[]> {
+    const { excludeUserId, searchQuery } = query;
+    // Profiles are private: the owners' view shows the name of whoever offers an active service.
+    let request = this.client
+      .from('drone_services')
+      .select('*, user_profile:drone_owner_profiles!user_id(id, name, email, phone, location)')
+      .eq('is_active', true);
+    if (searchQuery) {
+      request = request.or(literalSearchFilter(['name', 'description', 'service_type'], searchQuery));
+    }
+    if (excludeUserId) request = request.neq('user_id', excludeUserId);
+    const [from, to] = catalogueWindow(query);
+    const result = await request.order('created_at', { ascending: false }).range(from, to);
+    if (result.error) throw new BackendException(result.error, result.status);
+    return result.data as Record<string, unknown>[];
+  }
+
+  /**
+   * Orders `quantity` of one product for the signed-in user: the order row, then its one item, and gives
+   * the order row as the database holds it then (its total is the items' sum). When the item cannot be
+   * written, the order is taken back before the failure is passed on, so no empty order stays pending.
+   */
+  async createOrder(order: OrderRequest): Promise<Record<string, unknown>> {
+    const client = this.client;
+    const user = this.currentUser;
+    if (!user) throw new AppException(orderNotSignedInMessage);
+    const product = await client
+      .from('products')
+      .select('*, provider_profiles!inner(id, business_name)')
+      .eq('id', order.productId)
+      .single();
+    if (product.error) throw new BackendException(product.error, product.status);
+    const row = product.data as { price: unknown; provider_profiles: { id: string } };
+    const price = Number(row.price);
+    const total = price * order.quantity;
+    const placed = await client
+      .from('orders')
+      .insert({
+        farmer_id: user.id,
+        provider_id: row.provider_profiles.id,
+        order_number: `ORD-${this.clock.now()}`,
+        status: 'pending',
+        total_amount: total,
+        payment_status: 'pending',
+        shipping_address: order.shippingAddress,
+        notes: order.notes ?? null,
+      })
+      .select()
+      .single();
+    if (placed.error) throw new BackendException(placed.error, placed.status);
+    const orderId = (placed.data as { id: string }).id;
+    const item = await client.from('order_items').insert({
+      order_id: orderId,
+      product_id: order.productId,
+      quantity: order.quantity,
+      unit_price: price,
+      total_price: total,
+    });
+    if (item.error) {
+      const failure = new BackendException(item.error, item.status);
+      const withdrawn = await client.from('orders').delete().eq('id', orderId);
+      if (withdrawn.error) {
+        this.logger.warning(TAG, `Order ${orderId} has no items and could not be withdrawn`, withdrawn.error);
+      }
+      throw failure;
+    }
+    const stored = await client.from('orders').select('*').eq('id', orderId).single();
+    if (stored.error) throw new BackendException(stored.error, stored.status);
+    return stored.data as Record<string, unknown>;
+  }
+
+  // --- End of catalogue and orders ---
 
   /**
    * The stored session. An expired one that could not be refreshed because the server was out of reach

@@ -68,7 +68,8 @@ function editedProfile(
   });
 }
 
-const darkField = {
+/** A filled text field on the app's dark dialogs. */
+export const darkField = {
   '& .MuiFilledInput-root': {
     backgroundColor: 'rgba(255,255,255,0.06)',
     color: '#FFFFFF',

@@ -1,5 +1,5 @@
 import CircularProgress from '@mui/material/CircularProgress';
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useMounted } from '../platform/navigation';
 
 /** How far the list must be pulled past its top, in pixels, to refresh on release. */
@@ -14,14 +14,20 @@ export function PullToRefresh({
   children,
   testId,
   color,
+  scrollerRef,
+  onScroll,
 }: {
   onRefresh: () => Promise<void>;
   children: ReactNode;
   testId?: string;
   /** The indicator's colour; the theme's primary colour when absent. */
   color?: string;
+  /** The scrolling element, for a caller that follows the scroll position. */
+  scrollerRef?: RefObject<HTMLDivElement | null>;
+  onScroll?: () => void;
 }) {
-  const scroller = useRef<HTMLDivElement>(null);
+  const ownScroller = useRef<HTMLDivElement>(null);
+  const scroller = scrollerRef ?? ownScroller;
   const start = useRef<number | undefined>(undefined);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -42,6 +48,7 @@ export function PullToRefresh({
     <div
       ref={scroller}
       data-testid={testId}
+      onScroll={onScroll}
       style={{ flex: 1, overflowY: 'auto', position: 'relative', overscrollBehaviorY: 'contain' }}
       onTouchStart={(e) => {
         // Only a pull that starts at the very top counts; otherwise the gesture scrolls.
