@@ -1051,7 +1051,7 @@ describe('who may do what', () => {
       run: async () => {
         const long = (n: number) => 'x'.repeat(n);
         for (const values of [
-          { title: long(501) },
+          { title: long(501) } as Record<string, unknown>,
           { title: 'T', crop_type: long(501) },
           { title: 'T', description: long(5001) },
           { title: 'T', source_info: long(5001) },
