@@ -5,7 +5,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CropAlert } from '../src/models/CropAlert';
 import { FakeKeyValueStore } from '../src/platform/preferences/fake';
+import { FakeSecureStore } from '../src/platform/securestore/fake';
 import { CropAlertService } from '../src/services/CropAlertService';
+import { GeminiApiClient } from '../src/services/GeminiApiClient';
+import { GeminiKeyManager } from '../src/services/GeminiKeyManager';
+import { LoggerService } from '../src/services/LoggerService';
+import { SecureHttpClient } from '../src/services/SecureHttpClient';
 import { geminiHarness } from '../src/test/geminiHarness';
 import { localIsoString } from '../src/utils/dates';
 import { alertItems, type AlertItem } from './gemini/answers';
@@ -175,5 +180,40 @@ describe('reading the active items', () => {
       'Heavy rain warning this week',
       'Leaf blight reports in rice',
     ]);
+  });
+});
+
+describe('with the generative stand-in', () => {
+  it('answers the app’s own request, by its "ALERT" key, with the six items for the region', async () => {
+    const lines: string[] = [];
+    const logger = new LoggerService((entry) => lines.push(entry), true);
+    const { supabase } = await appBackendClient(backend, logger, 'farmer');
+    const pool = new GeminiKeyManager('ALERT', {
+      config: { get: (name) => backend.env[name] },
+      store: () => new FakeSecureStore(),
+      logger,
+    });
+    const service = new CropAlertService({
+      api: new GeminiApiClient(
+        new SecureHttpClient(logger),
+        () => backend.env.GEMINI_API_BASE_URL ?? '',
+        undefined,
+        logger,
+      ),
+      keyPool: () => pool,
+      backend: supabase,
+      location: {
+        getCurrentLocation: async () => ({ latitude: 30.9, longitude: 75.85, accuracy: 10, timestamp: 0 }),
+        placesAt: async () => [{ locality: 'Ludhiana', administrativeArea: 'Punjab' }],
+      },
+      notifications: { showCropReminder: async () => {} },
+      store: new FakeKeyValueStore(),
+      logger,
+    });
+    await service.initialize();
+    expect(service.alerts.map((a) => [a.title, a.severity.value, a.affectedRegions])).toEqual(
+      standInItems.map((i) => [i.title, i.severity, ['Punjab']]),
+    );
+    expect(lines.filter((l) => l.includes('[CropAlertService]'))).toEqual([]);
   });
 });
