@@ -1,7 +1,6 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BoltIcon from '@mui/icons-material/Bolt';
 import DangerousIcon from '@mui/icons-material/Dangerous';
-import EnergySavingsLeafIcon from '@mui/icons-material/EnergySavingsLeaf';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LightbulbOutlinedIcon from '@mui/icons-material/LightbulbOutlined';
@@ -11,6 +10,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useL10n, type AppLocalizations } from '../l10n';
@@ -58,6 +58,15 @@ export function localizedRegion(region: string, l10n: AppLocalizations): string 
 /** "Mar 05": the abbreviated English month and the two-digit day, whatever the UI language. */
 export function shortDate(time: Date): string {
   return new Intl.DateTimeFormat('en-US', { month: 'short', day: '2-digit' }).format(time);
+}
+
+/** A leaf, as the Material "eco" icon draws it (the icon set has no plain leaf). */
+function LeafIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path d="M6.05 8.05c-2.73 2.73-2.73 7.15-.02 9.88 1.47-3.4 4.09-6.24 7.36-7.93-2.77 2.34-4.71 5.61-5.39 9.32 2.6 1.23 5.8.78 7.95-1.37C19.43 14.47 20 4 20 4S9.53 4.57 6.05 8.05z" />
+    </SvgIcon>
+  );
 }
 
 const severityLooks: ReadonlyArray<{ colour: string; icon: ReactNode }> = [
@@ -201,7 +210,7 @@ function _buildEmptyState(l10n: AppLocalizations) {
         px: 4,
       }}
     >
-      <EnergySavingsLeafIcon sx={{ fontSize: 96, color: white(0.05), mb: 2 }} />
+      <LeafIcon sx={{ fontSize: 96, color: white(0.05), mb: 2 }} />
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, mb: 1 }}>
         {l10n.noActiveAlerts}
       </Typography>
