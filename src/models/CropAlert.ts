@@ -1,13 +1,24 @@
 import { localIsoString, parseIsoDateTime } from '../utils/dates';
 import { rowReader, type Row } from './rowReader';
 
+/** The member whose value equals the text in upper case (not trimmed); the first member for any other. */
+function byValue<T extends { value: string }>(members: readonly [T, ...T[]], text: string): T {
+  const upper = text.toUpperCase();
+  return members.find((member) => member.value === upper) ?? members[0];
+}
+
+/** Whether `value` is a list of texts only. */
+export function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((element) => typeof element === 'string');
+}
+
 /** How serious a crop alert is; screens pick colours, icons and labels by `index`. */
 export class AlertSeverity {
   static readonly low = new AlertSeverity('low', 0, 'LOW');
   static readonly medium = new AlertSeverity('medium', 1, 'MEDIUM');
   static readonly high = new AlertSeverity('high', 2, 'HIGH');
   static readonly critical = new AlertSeverity('critical', 3, 'CRITICAL');
-  static readonly values: readonly AlertSeverity[] = [
+  static readonly values: readonly [AlertSeverity, ...AlertSeverity[]] = [
     AlertSeverity.low,
     AlertSeverity.medium,
     AlertSeverity.high,
@@ -23,8 +34,7 @@ export class AlertSeverity {
 
   /** The member whose value is the text in upper case (not trimmed); `low` for any other text. */
   static fromString(text: string): AlertSeverity {
-    const upper = text.toUpperCase();
-    return AlertSeverity.values.find((member) => member.value === upper) ?? AlertSeverity.low;
+    return byValue(AlertSeverity.values, text);
   }
 
   toString(): string {
@@ -37,7 +47,11 @@ export class AlertScope {
   static readonly local = new AlertScope('local', 0, 'LOCAL');
   static readonly regional = new AlertScope('regional', 1, 'REGIONAL');
   static readonly global = new AlertScope('global', 2, 'GLOBAL');
-  static readonly values: readonly AlertScope[] = [AlertScope.local, AlertScope.regional, AlertScope.global];
+  static readonly values: readonly [AlertScope, ...AlertScope[]] = [
+    AlertScope.local,
+    AlertScope.regional,
+    AlertScope.global,
+  ];
 
   private constructor(
     readonly name: string,
@@ -47,8 +61,7 @@ export class AlertScope {
 
   /** The member whose value is the text in upper case (not trimmed); `local` for any other text. */
   static fromString(text: string): AlertScope {
-    const upper = text.toUpperCase();
-    return AlertScope.values.find((member) => member.value === upper) ?? AlertScope.local;
+    return byValue(AlertScope.values, text);
   }
 
   toString(): string {
@@ -130,9 +143,7 @@ export class CropAlert {
   static fromJson(row: Row): CropAlert {
     const read = rowReader('crop_alerts', row);
     const regions = row['affected_regions'] ?? null;
-    if (regions !== null && !(Array.isArray(regions) && regions.every((r) => typeof r === 'string'))) {
-      read.fail('affected_regions', 'a list of texts');
-    }
+    if (regions !== null && !isTextList(regions)) read.fail('affected_regions', 'a list of texts');
     const detected = readTime(read.requiredText('detected_at'));
     const expiresText = read.optionalText('expires_at');
     const expires = expiresText === null ? null : readTime(expiresText);

@@ -1,4 +1,4 @@
-import { AlertScope, AlertSeverity, CropAlert } from '../models/CropAlert';
+import { AlertScope, AlertSeverity, CropAlert, isTextList } from '../models/CropAlert';
 import { defaultKeyValueStore, type KeyValueStore } from '../platform/preferences';
 import { systemClock, type Clock } from '../utils/clock';
 import { localIsoString } from '../utils/dates';
@@ -117,9 +117,8 @@ export function readAlertItems(json: string, now: number): CropAlert[] {
     }
     const item = element as Record<string, unknown>;
     const regions = item['affected_regions'] ?? null;
-    if (regions !== null && !(Array.isArray(regions) && regions.every((r) => typeof r === 'string'))) {
+    if (regions !== null && !isTextList(regions))
       throw new Error('"affected_regions" must be a list of texts');
-    }
     return new CropAlert({
       id: `${now}${position}`,
       title: textOr(item, 'title', 'Unknown Issue'),
