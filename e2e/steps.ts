@@ -91,6 +91,24 @@ export async function signOut(page: Page) {
   await holdToLogout(page);
 }
 
+/** What the app's preference store holds under `key`. */
+export async function storedPreference(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((name) => localStorage.getItem(name), preferenceKey(key));
+}
+
+export async function removePreference(page: Page, key: string): Promise<void> {
+  await page.evaluate((name) => localStorage.removeItem(name), preferenceKey(key));
+}
+
+/** Opens the crop news through the home tab's "View All" and waits for its first load. */
+export async function openCropNews(page: Page) {
+  await page.getByTestId('HomeScreen').getByRole('button', { name: 'View All' }).click();
+  const news = page.getByTestId('CropAlertsScreen');
+  await expect(news.getByRole('heading', { name: 'Crop News' })).toBeVisible();
+  await expect(news.getByLabel('Loading')).toHaveCount(0);
+  return news;
+}
+
 export async function cachedRole(page: Page): Promise<string | null> {
   return page.evaluate((key) => localStorage.getItem(key), preferenceKey('user_role'));
 }

@@ -238,3 +238,27 @@ export async function seedSellerCatalogue(
     );
   });
 }
+
+/**
+ * One advisory that has passed both reviews, so that the crop news has an expert advisory to show: the
+ * advisor's, forwarded by the committee and published by the administrator. Left as it is once there.
+ */
+export async function seedApprovedAdvisory(
+  db: LocalDatabase,
+  ids: ReadonlyMap<SeedRole, string>,
+): Promise<void> {
+  const advisor = ids.get('advisor');
+  if (!advisor) return;
+  await db.asOwner((tx) =>
+    tx.query(
+      `insert into public.crop_advisories
+         (id, crop_type, disease_name, region, advice_content, status, submitted_by, reviewed_by_committee,
+          reviewed_by_admin, created_at, resolved_at)
+       values ($1, 'Wheat', 'Yellow Rust', 'North India',
+               'Spray propiconazole 25 EC at 1 ml per litre at the first yellow stripes; repeat after 15 days if needed.',
+               'approved', $2, $3, $4, now() - interval '2 days', localtimestamp - interval '1 day')
+       on conflict (id) do nothing`,
+      [id(0xad1), advisor, ids.get('committee') ?? null, ids.get('admin') ?? null],
+    ),
+  );
+}

@@ -17,7 +17,7 @@ import { createGeminiHandler } from './gemini/index';
 import { handleCors, listenLoopback, sendJson, type Handler, type RunningServer } from './http';
 import { LocalJwt } from './jwt';
 import { loadSecrets } from './secrets';
-import { seedAccounts, seedSellerCatalogue } from './seed';
+import { seedAccounts, seedApprovedAdvisory, seedSellerCatalogue } from './seed';
 import { createRestHandler } from './rest/index';
 import { readSettings, type SeedAccount } from './settings';
 import { createStorageHandler } from './storage/index';
@@ -155,6 +155,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     const seller = settings.seedAccounts.find((a) => a.role === 'seller');
     const sellerId = accountIds.get('seller');
     if (options.seedCatalogue && seller && sellerId) await seedSellerCatalogue(db, sellerId, seller);
+    if (options.seedCatalogue) await seedApprovedAdvisory(db, accountIds);
 
     hostedHandler = withCors(
       byPrefix([
@@ -185,6 +186,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       createGeminiHandler({
         apiKeys: Object.values(geminiKeys),
         chatKeys: [geminiKeys.GEMINI_API_KEY_CHAT_1 ?? ''],
+        alertKeys: [geminiKeys.GEMINI_API_KEY_ALERT_1 ?? ''],
         allowedOrigins: options.appOrigins,
       }),
       portOf(standIns.generative.offset),

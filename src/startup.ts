@@ -55,14 +55,6 @@ export interface StartupServices {
   cropAlerts?: () => Initializable;
 }
 
-/**
- * The steps whose services are built by later work; each is skipped until its entry is filled in
- * `defaultStartupServices`: `cropAlerts` (CropAlertService). `firebase`
- * stays empty on purpose: the web SDK has no options-free platform set-up, and FirebaseAnalyticsService
- * initialises it with its settings.
- */
-export const pendingStartupSteps = ['cropAlerts'] as const satisfies ReadonlyArray<keyof StartupServices>;
-
 export interface StartupOptions {
   clock?: Clock;
   logger?: LoggerService;
@@ -152,7 +144,10 @@ function loaded<M>(load: () => Promise<M>, run: (module: M) => Promise<unknown>)
   return { initialize: async () => run(await load()) };
 }
 
-/** The real services; `showRoot` is the UI's own. */
+/**
+ * The real services; `showRoot` is the UI's own. `firebase` stays empty on purpose: the web SDK has no
+ * options-free platform set-up, and FirebaseAnalyticsService initialises it with its settings.
+ */
 export function defaultStartupServices(showRoot: () => Promise<void> | void): StartupServices {
   return {
     env: envStore,
@@ -214,6 +209,11 @@ export function defaultStartupServices(showRoot: () => Promise<void> | void): St
       loaded(
         () => import('./services/MLService'),
         (m) => new m.MLService().initialize(),
+      ),
+    cropAlerts: () =>
+      loaded(
+        () => import('./services/CropAlertService'),
+        (m) => m.CropAlertService.instance.initialize(),
       ),
   };
 }

@@ -6,6 +6,7 @@ export type RequestKind = 'disease' | 'alerts' | 'chat' | 'other';
 export interface GenerateRequest {
   contents?: Array<{ role?: string; parts?: Array<{ text?: unknown }> }>;
   systemInstruction?: { parts?: Array<{ text?: unknown }> };
+  generationConfig?: { maxOutputTokens?: unknown };
 }
 
 function partsText(parts: Array<{ text?: unknown }> | undefined): string {
@@ -25,7 +26,14 @@ export function systemText(request: GenerateRequest): string {
 export function requestKind(request: GenerateRequest): RequestKind {
   const prompt = promptText(request);
   if (/^ {2}"diseaseName": ".*",$/m.test(prompt)) return 'disease';
-  if (prompt.includes('agricultural news analyst')) return 'alerts';
+  // The crop-alert request: its prompt, no system instruction and room for 4000 output tokens.
+  if (
+    prompt.includes('agricultural news analyst') &&
+    request.systemInstruction === undefined &&
+    request.generationConfig?.maxOutputTokens === 4000
+  ) {
+    return 'alerts';
+  }
   if (systemText(request) !== '') return 'chat';
   return 'other';
 }
@@ -197,7 +205,8 @@ export function answerText(request: GenerateRequest): string {
     case 'disease':
       return JSON.stringify(diseaseDetails(prompt), null, 2);
     case 'alerts':
-      return JSON.stringify(alertItems(prompt), null, 2);
+      // The model fences the array it was asked for.
+      return `\`\`\`json\n${JSON.stringify(alertItems(prompt), null, 2)}\n\`\`\``;
     case 'chat':
       return chatAnswer(request);
     case 'other':

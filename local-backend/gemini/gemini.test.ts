@@ -5,14 +5,16 @@ import { createGeminiHandler } from './index';
 
 const key = 'local-gemini-key-0123456789';
 const chatKey = 'local-chat-key-0123456789';
+const alertKey = 'local-alert-key-0123456789';
 const sleeps: number[] = [];
 let server: Server;
 let base: string;
 
 beforeAll(async () => {
   const handler = createGeminiHandler({
-    apiKeys: [key, chatKey],
+    apiKeys: [key, chatKey, alertKey],
     chatKeys: [chatKey],
+    alertKeys: [alertKey],
     allowedOrigins: ['http://127.0.0.1:5173'],
     sleep: async (ms) => {
       sleeps.push(ms);
@@ -33,6 +35,18 @@ function diseasePrompt(disease: string, crop: string): string {
 
 const alertPrompt =
   'You are an agricultural news analyst. Provide 6 RECENT news items for Indian farmers in Punjab.\n\nReturn a JSON array';
+/** The crop-alert request as the app sends it: one user turn, no system instruction, 4000 tokens. */
+const alertRequest = (prompt = alertPrompt) => ({
+  contents: [{ role: 'user', parts: [{ text: prompt }] }],
+  generationConfig: { maxOutputTokens: 4000, temperature: 0.3 },
+});
+const alertHeaders = (mode = '') => ({ 'x-goog-api-key': `${alertKey}${mode}` });
+
+/** The array inside the ```json fence the stand-in answers crop alerts with. */
+function fenced(text: string): string {
+  expect(text.startsWith('```json\n')).toBe(true);
+  return text.slice('```json\n'.length).replace(/\n```$/, '');
+}
 
 function post(
   method: string,
@@ -115,13 +129,16 @@ describe('answers', () => {
     expect(switched.status).toBe(503);
   });
 
-  it('answers crop alerts with six items for the region, two of them serious', async () => {
-    const response = await post('generateContent', userContent(alertPrompt));
+  it('answers crop alerts with six items for the region inside a json fence, one critical and one high', async () => {
+    const response = await post('generateContent', alertRequest(), alertHeaders());
     const items = JSON.parse(
-      ((await response.json()) as Chunk).candidates[0]!.content.parts[0]!.text,
+      fenced(((await response.json()) as Chunk).candidates[0]!.content.parts[0]!.text),
     ) as Array<Record<string, unknown>>;
     expect(items).toHaveLength(6);
-    expect(items.filter((i) => i.severity === 'HIGH' || i.severity === 'CRITICAL')).toHaveLength(2);
+    expect(items.map((i) => i.severity).filter((s) => s === 'HIGH' || s === 'CRITICAL')).toEqual([
+      'HIGH',
+      'CRITICAL',
+    ]);
     expect(items.every((i) => (i.affected_regions as string[]).includes('Punjab'))).toBe(true);
     expect(Object.keys(items[0]!)).toEqual([
       'title',
@@ -133,6 +150,24 @@ describe('answers', () => {
       'source_info',
       'recommendations',
     ]);
+  });
+});
+
+describe('the crop-alert request', () => {
+  it.each([key, chatKey, `${chatKey}.503`])('takes only the alert key, not %s', async (other) => {
+    const response = await post('generateContent', alertRequest(), { 'x-goog-api-key': other });
+    expect(response.status).toBe(401);
+  });
+
+  it.each<[string, object, string]>([
+    ['the app’s request', alertRequest(), 'alerts'],
+    ['another token limit', { ...alertRequest(), generationConfig: { maxOutputTokens: 3000 } }, 'other'],
+    ['a system instruction', { ...alertRequest(), systemInstruction: { parts: [{ text: 'x' }] } }, 'chat'],
+  ])('is told by its prompt, %s', async (_name, body, kind) => {
+    await fetch(`${base}/__requests`, { method: 'DELETE' });
+    await post('generateContent', body, { 'x-goog-api-key': kind === 'alerts' ? alertKey : chatKey });
+    const [recorded] = (await (await fetch(`${base}/__requests`)).json()) as Array<{ kind: string }>;
+    expect(recorded?.kind).toBe(kind);
   });
 });
 
@@ -178,12 +213,22 @@ describe('switches', () => {
   });
 
   it('cutoff breaks crop alerts off inside the fourth item', async () => {
-    const response = await post('generateContent', userContent(alertPrompt), {
-      'x-goog-api-key': `${key}.cutoff`,
-    });
+    const response = await post('generateContent', alertRequest(), alertHeaders('.cutoff'));
     const text = ((await response.json()) as Chunk).candidates[0]!.content.parts[0]!.text;
+    expect(text.startsWith('```json\n')).toBe(true);
     expect(text.match(/"title"/g)).toHaveLength(4);
     expect(text.trim().endsWith('}')).toBe(false);
+  });
+
+  it.each([
+    ['malformed', (text: string) => expect(text).not.toMatch(/[{}]/)],
+    ['no-candidates', undefined],
+  ])('%s answers crop alerts with a status 200 the app cannot take items from', async (mode, check) => {
+    const response = await post('generateContent', alertRequest(), alertHeaders(`.${mode}`));
+    expect(response.status).toBe(200);
+    const reply = (await response.json()) as Partial<Chunk>;
+    if (check) check(reply.candidates![0]!.content.parts[0]!.text);
+    else expect(reply.candidates).toBeUndefined();
   });
 
   it('malformed gives prose instead of the JSON asked for', async () => {

@@ -10,8 +10,10 @@
 //   500        status 500 INTERNAL
 //   503        status 503 UNAVAILABLE
 //   slow       the normal answer after `slowMs` (default 35 s, beyond the app's 30 s limit)
-//   malformed  status 200, but the model's text is prose or HTML instead of the JSON asked for
-//   cutoff     status 200, the model's text broken off inside a list (finishReason MAX_TOKENS)
+//   malformed  status 200, but the model's text is prose or HTML instead of the JSON asked for (for crop
+//              alerts without a single brace)
+//   cutoff     status 200, the model's text broken off inside a list, crop alerts inside their fourth
+//              item (finishReason MAX_TOKENS)
 //   bad-body   status 200 with a body that is not JSON at all
 //   no-candidates     status 200 without `candidates`, as for a blocked prompt
 //   empty-candidates  status 200 with an empty `candidates` list
@@ -67,6 +69,8 @@ export interface GeminiHandlerOptions {
   apiKeys: readonly string[];
   /** The only keys accepted for chat requests (those with a system instruction); any of `apiKeys` when absent. */
   chatKeys?: readonly string[];
+  /** The only keys accepted for crop-alert requests; any of `apiKeys` when absent. */
+  alertKeys?: readonly string[];
   /** Origins whose browser requests get CORS headers (the app's origins). */
   allowedOrigins: readonly string[];
   /** How long the "slow" switch holds its answer. */
@@ -127,6 +131,7 @@ function streamChunks(text: string, finishReason: string) {
 export function createGeminiHandler(options: GeminiHandlerOptions): Handler {
   const keys = new Set(options.apiKeys);
   const chatKeys = options.chatKeys && new Set(options.chatKeys);
+  const alertKeys = options.alertKeys && new Set(options.alertKeys);
   const recorded: RecordedRequest[] = [];
   let serverMode: GeminiMode | undefined;
   const slowMs = options.slowMs ?? 35_000;
@@ -232,7 +237,8 @@ export function createGeminiHandler(options: GeminiHandlerOptions): Handler {
     recorded.push({ method, kind, body: request });
     if (recorded.length > recordLimit) recorded.shift();
     // Each service has its own key: a chat request with another service's key is refused.
-    if (kind === 'chat' && chatKeys && !chatKeys.has(plainKey(key, fromKey))) {
+    const ownKeys = kind === 'chat' ? chatKeys : kind === 'alerts' ? alertKeys : undefined;
+    if (ownKeys && !ownKeys.has(plainKey(key, fromKey))) {
       refuseKey(res);
       return;
     }

@@ -352,6 +352,7 @@ describe('queries the app sends', () => {
         expires_at: null,
         detected_at: '2025-03-05T10:00:00',
         created_at: expect.any(String),
+        created_by: farmer.id,
       },
     ]);
   });
@@ -1000,6 +1001,79 @@ describe('who may do what', () => {
         expect(await farmer.client.from('crop_alerts').delete().eq('crop_type', 'rice')).toMatchObject({
           status: 403,
         });
+      },
+    },
+    {
+      who: 'a signed-in user',
+      what: 'adds a crop alert under another user',
+      expected: '403 42501; their own rows name them',
+      run: async () => {
+        const forged = await farmer.client
+          .from('crop_alerts')
+          .insert({ title: 'Forged', severity: 'HIGH', created_by: other.id });
+        expect(forged).toMatchObject({ status: 403, error: { code: '42501' } });
+        const own = await farmer.client
+          .from('crop_alerts')
+          .insert({ title: 'Signed', severity: 'HIGH' })
+          .select('created_by')
+          .single();
+        expect(own.data).toEqual({ created_by: farmer.id });
+      },
+    },
+    {
+      who: 'a signed-in user',
+      what: 'adds a crop alert with a severity or scope outside their values',
+      expected: '400 23514',
+      run: async () => {
+        for (const values of [{ severity: 'PWNED' }, { severity: 'high' }, { scope: 'NATIONAL' }]) {
+          expect(await farmer.client.from('crop_alerts').insert({ title: 'Odd', ...values })).toMatchObject({
+            status: 400,
+            error: { code: '23514' },
+          });
+        }
+      },
+    },
+    {
+      who: 'a signed-in user',
+      what: 'adds a crop alert detected more than a day ahead',
+      expected: '403 42501',
+      run: async () => {
+        const res = await farmer.client
+          .from('crop_alerts')
+          .insert({ title: 'From the future', detected_at: '2999-01-01T00:00:00' });
+        expect(res).toMatchObject({ status: 403, error: { code: '42501' } });
+      },
+    },
+    {
+      who: 'a signed-in user',
+      what: 'adds a crop alert past the length bounds',
+      expected: '400 23514 for each; rows at the bounds are stored',
+      run: async () => {
+        const long = (n: number) => 'x'.repeat(n);
+        for (const values of [
+          { title: long(501) } as Record<string, unknown>,
+          { title: 'T', crop_type: long(501) },
+          { title: 'T', description: long(5001) },
+          { title: 'T', source_info: long(5001) },
+          { title: 'T', recommendations: long(5001) },
+          { title: 'T', affected_regions: Array.from({ length: 51 }, () => 'Punjab') },
+          { title: 'T', affected_regions: [long(101)] },
+          { title: 'T', affected_regions: ['Punjab', null] },
+        ]) {
+          expect(await farmer.client.from('crop_alerts').insert(values)).toMatchObject({
+            status: 400,
+            error: { code: '23514' },
+          });
+        }
+        const atBounds = await farmer.client.from('crop_alerts').insert({
+          title: long(500),
+          crop_type: long(500),
+          description: long(5000),
+          source_info: long(5000),
+          recommendations: long(5000),
+          affected_regions: Array.from({ length: 50 }, () => long(100)),
+        });
+        expect(atBounds.error).toBeNull();
       },
     },
     {

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsEn } from '../l10n/generated/AppLocalizationsEn';
 import { AppLocalizationsHi } from '../l10n/generated/AppLocalizationsHi';
+import { AlertScope, AlertSeverity, CropAlert } from '../models/CropAlert';
 import { WeatherData } from '../models/WeatherData';
 import { fakePosition, type Place } from '../platform/geolocation';
 import { FakeHaptics } from '../platform/haptics';
@@ -10,6 +11,7 @@ import { manualClock } from '../test/manualClock';
 import { renderScreen } from '../test/renderScreen';
 import { LoggerService } from '../services/LoggerService';
 import { Emitter } from '../utils/emitter';
+import { SlideDirection, SlidePageRoute } from '../utils/SlidePageRoute';
 import { weatherGradient } from '../widgets/weatherLook';
 import {
   cardPlace,
@@ -79,6 +81,11 @@ function fakes() {
   };
   const preferences = { setLanguage: vi.fn(async () => {}) };
   const analytics = { logScreenView: vi.fn(async () => {}) };
+  const alerts = {
+    loadActiveAlerts: vi.fn(async () => {}),
+    alerts: [] as readonly CropAlert[],
+    changes: new Emitter<void>(),
+  };
   const haptics = new FakeHaptics();
   const props: HomeScreenProps = {
     weatherService: weather,
@@ -87,6 +94,7 @@ function fakes() {
     analytics,
     location,
     preferences,
+    alertService: alerts,
     haptics,
     logger: new LoggerService((entry) => lines.push(entry), true),
     clock,
@@ -101,6 +109,7 @@ function fakes() {
     location,
     preferences,
     analytics,
+    alerts,
     haptics,
     props,
   };
@@ -198,8 +207,8 @@ describe('the dashboard rules', () => {
     title: 'Aphids',
     description: 'Spray neem oil',
     cropType: 'Cotton',
-    scope: 'local',
-    severity: 'low',
+    scope: AlertScope.local,
+    severity: AlertSeverity.low,
     recommendations: null,
     ...fields,
   });
@@ -208,11 +217,11 @@ describe('the dashboard rules', () => {
     ['low, local, cotton', {}, 'Cotton', '#1DB954'],
     ['low, a crop the catalogue lacks', { cropType: 'Maize' }, 'Maize', '#1DB954'],
     ['low, no crop', { cropType: '' }, 'Update', '#1DB954'],
-    ['critical, about rice', { severity: 'critical', cropType: 'rice' }, 'Alert', '#1DB954'],
-    ['high and global', { severity: 'high', scope: 'global' }, 'Alert', '#1DB954'],
-    ['medium, for all crops', { severity: 'medium', cropType: 'GENERAL' }, 'News', '#1DB954'],
-    ['medium, global', { severity: 'medium', scope: 'global' }, 'News', '#1DB954'],
-    ['medium, local', { severity: 'medium' }, 'Update', '#7CFFB2'],
+    ['critical, about rice', { severity: AlertSeverity.critical, cropType: 'rice' }, 'Alert', '#1DB954'],
+    ['high and global', { severity: AlertSeverity.high, scope: AlertScope.global }, 'Alert', '#1DB954'],
+    ['medium, for all crops', { severity: AlertSeverity.medium, cropType: 'GENERAL' }, 'News', '#1DB954'],
+    ['medium, global', { severity: AlertSeverity.medium, scope: AlertScope.global }, 'News', '#1DB954'],
+    ['medium, local', { severity: AlertSeverity.medium }, 'Update', '#7CFFB2'],
   ])('tags an alert that is %s', (_name, fields, tag, tagColor) => {
     expect(latestUpdateItem(alert(fields), en)).toMatchObject({ tag, tagColor });
   });
@@ -256,7 +265,7 @@ describe('HomeScreen', () => {
     await advance(f, 16 * 15);
     expect(screen.getByTestId('weatherTemperature')).toHaveTextContent('28°');
     expect(f.analytics.logScreenView).toHaveBeenCalledTimes(1);
-    // No alert service: no latest updates; the mandi teaser's two cards.
+    // No alerts: no latest updates; the mandi teaser's two cards.
     expect(screen.queryByRole('region', { name: en.latestUpdates })).toBeNull();
     expect(screen.getAllByTestId('teaserCard').map((c) => c.textContent)).toEqual([
       'Wheat₹2125per quintal+2.3%',
@@ -442,28 +451,57 @@ describe('HomeScreen', () => {
     expect(within(screen.getByTestId('weatherCard')).getByTestId(decoration)).toBeInTheDocument();
   });
 
-  it('shows the latest updates of an alert source, the first three, and opens all of them', async () => {
-    const f = fakes();
-    const openAll = vi.fn();
-    const alerts = Array.from({ length: 5 }, (_, i) => ({
-      title: `Alert ${i + 1}`,
+  const cropAlert = (n: number, severity = AlertSeverity.low) =>
+    new CropAlert({
+      id: `a${n}`,
+      title: `Alert ${n}`,
       description: 'Watch the leaves',
       cropType: 'rice',
-      scope: 'regional' as const,
-      severity: 'low' as const,
+      scope: AlertScope.regional,
+      affectedRegions: [],
+      severity,
+      sourceInfo: null,
       recommendations: null,
-    }));
-    const source = { loadActiveAlerts: vi.fn(async () => {}), alerts, openAll };
-    await show(f, 'en', { alertService: source });
+      detectedAt: new Date(start - n * 60_000),
+      expiresAt: null,
+      isActive: true,
+    });
+
+  it('shows the first three alerts of the service and opens the crop news with them, sliding in', async () => {
+    const f = fakes();
+    f.alerts.alerts = Array.from({ length: 5 }, (_, i) => cropAlert(i + 1));
+    const { routes, navigator } = await show(f);
     const section = screen.getByRole('region', { name: en.latestUpdates });
     expect(
       within(section)
         .getAllByTestId('latestUpdate')
         .map((c) => c.textContent),
     ).toEqual(['RiceAlert 1Watch the leaves', 'RiceAlert 2Watch the leaves', 'RiceAlert 3Watch the leaves']);
-    fireEvent.click(within(section).getByText(en.viewAll));
-    expect(openAll).toHaveBeenCalled();
     // At creation and after the load.
-    expect(source.loadActiveAlerts).toHaveBeenCalledTimes(2);
+    expect(f.alerts.loadActiveAlerts).toHaveBeenCalledTimes(2);
+
+    // The crop news reads its advisories from the shared service, which has no backend here.
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fireEvent.click(within(section).getByText(en.viewAll));
+    const news = await screen.findByTestId('CropAlertsScreen');
+    expect(routes().at(-1)).toBe('CropAlertsScreen');
+    expect(navigator().routes.at(-1)).toBeInstanceOf(SlidePageRoute);
+    expect((navigator().routes.at(-1) as SlidePageRoute).direction).toBe(SlideDirection.right);
+    expect(await within(news).findAllByTestId('alertCard')).toHaveLength(5);
+    expect(printed.mock.calls.map((c) => String(c[0]))).toEqual([
+      expect.stringContaining('[AdvisoryService] Error fetching advisories'),
+    ]);
+    printed.mockRestore();
+  });
+
+  it('redraws the latest updates when the service announces new alerts', async () => {
+    const f = fakes();
+    await show(f);
+    expect(screen.queryByRole('region', { name: en.latestUpdates })).toBeNull();
+    // The start-up fetch ends after the dashboard's own loads.
+    f.alerts.alerts = [cropAlert(1, AlertSeverity.critical)];
+    act(() => f.alerts.changes.emit());
+    const section = screen.getByRole('region', { name: en.latestUpdates });
+    expect(within(section).getByTestId('latestUpdate')).toHaveTextContent('AlertAlert 1');
   });
 });

@@ -15,10 +15,12 @@ import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'rea
 import logoUrl from '../../assets/tlogo.png';
 import { MyApp, useMyAppContext } from '../app/MyApp';
 import { useL10n, useLocale, type AppLocalizations } from '../l10n';
+import { AlertScope, AlertSeverity, type CropAlert } from '../models/CropAlert';
 import type { WeatherData } from '../models/WeatherData';
 import { haptics as platformHaptics, type Haptics } from '../platform/haptics';
-import { useMounted } from '../platform/navigation';
+import { useMounted, useNavigator } from '../platform/navigation';
 import { ConnectivityService } from '../services/ConnectivityService';
+import { CropAlertService } from '../services/CropAlertService';
 import { FirebaseAnalyticsService } from '../services/FirebaseAnalyticsService';
 import { LocationService } from '../services/LocationService';
 import { LoggerService, LogLevel } from '../services/LoggerService';
@@ -27,8 +29,10 @@ import { notSet, UserService } from '../services/UserService';
 import { WeatherService } from '../services/WeatherService';
 import { systemClock, type Clock, type TimerHandle } from '../utils/clock';
 import { errorText } from '../utils/errors';
+import { lazyScreen } from '../utils/lazyScreen';
 import { localizedCrop } from '../utils/localizedCrop';
 import { clamp, roundHalfAwayFromZero } from '../utils/numbers';
+import { SlideDirection, SlidePageRoute } from '../utils/SlidePageRoute';
 import { TimeLimitError, withTimeLimit } from '../utils/timeout';
 import { useAnimationController } from '../utils/useAnimationController';
 import { PullToRefresh } from '../widgets/PullToRefresh';
@@ -112,22 +116,18 @@ export function nextLanguage(locale: string): string {
 }
 
 /** What the dashboard reads of a crop alert. */
-export interface DashboardAlert {
-  title: string;
-  description: string;
-  cropType: string;
-  scope: 'local' | 'regional' | 'global';
-  severity: 'low' | 'medium' | 'high' | 'critical';
-  recommendations: string | null;
-}
+export type DashboardAlert = Pick<
+  CropAlert,
+  'title' | 'description' | 'cropType' | 'scope' | 'severity' | 'recommendations'
+>;
 
-/** The crop alerts shown under the latest updates; `alerts` holds them once `loadActiveAlerts` has run. */
-export interface DashboardAlertSource {
-  loadActiveAlerts(): Promise<void>;
-  readonly alerts: readonly DashboardAlert[];
-  /** Opens the crop news ("View All"). */
-  openAll(): void;
-}
+/**
+ * The crop alerts shown under the latest updates, also handed to the crop news that "View All" opens.
+ * `changes` tells when `alerts` may have changed: the start-up fetch ends whenever it ends.
+ */
+export type DashboardAlertSource = Pick<CropAlertService, 'loadActiveAlerts' | 'alerts' | 'changes'>;
+
+const CropAlertsScreen = lazyScreen(() => import('./CropAlertsScreen').then((m) => m.CropAlertsScreen));
 
 export interface LatestUpdate {
   title: string;
@@ -142,9 +142,10 @@ const subtitleLimit = 80;
 export function latestUpdateItem(alert: DashboardAlert, l10n: AppLocalizations): LatestUpdate {
   let tag: string;
   let tagColor = accentGreen;
-  if (alert.severity === 'high' || alert.severity === 'critical') tag = l10n.alertLabel;
-  else if (alert.cropType.toLowerCase() === 'general' || alert.scope === 'global') tag = l10n.news;
-  else if (alert.severity === 'medium') {
+  if (alert.severity === AlertSeverity.high || alert.severity === AlertSeverity.critical)
+    tag = l10n.alertLabel;
+  else if (alert.cropType.toLowerCase() === 'general' || alert.scope === AlertScope.global) tag = l10n.news;
+  else if (alert.severity === AlertSeverity.medium) {
     tag = l10n.updateLabel;
     tagColor = lightGreen;
   } else tag = alert.cropType !== '' ? localizedCrop(alert.cropType, l10n) : l10n.updateLabel;
@@ -171,7 +172,6 @@ export interface HomeScreenProps {
   analytics?: Pick<FirebaseAnalyticsService, 'logScreenView'>;
   location?: Pick<LocationService, 'getPositionIfPermitted' | 'placesAt'>;
   preferences?: Pick<PreferencesService, 'setLanguage'>;
-  /** The crop alerts; none until the alert service exists, and the section stays out. */
   alertService?: DashboardAlertSource;
   haptics?: Haptics;
   logger?: LoggerService;
@@ -226,7 +226,7 @@ export function HomeScreen(props: HomeScreenProps) {
     analytics: props.analytics ?? FirebaseAnalyticsService.instance,
     location: props.location ?? LocationService.instance,
     preferences: props.preferences ?? PreferencesService.instance,
-    alerts: props.alertService,
+    alerts: props.alertService ?? CropAlertService.instance,
     haptics: props.haptics ?? platformHaptics(),
     logger: props.logger ?? LoggerService.instance,
     clock: props.clock ?? systemClock,
@@ -236,6 +236,7 @@ export function HomeScreen(props: HomeScreenProps) {
   const locale = useLocale();
   const app = useMyAppContext();
   const isMounted = useMounted();
+  const navigator = useNavigator();
   const openProfile = useOpenProfile();
 
   const [_currentWeather, setCurrentWeather] = useState<WeatherData | null>(null);
@@ -295,7 +296,6 @@ export function HomeScreen(props: HomeScreenProps) {
     };
 
     const _loadAlertCount = async () => {
-      if (!alerts) return;
       try {
         await alerts.loadActiveAlerts();
       } catch {
@@ -386,8 +386,12 @@ export function HomeScreen(props: HomeScreenProps) {
     });
     void analytics.logScreenView().catch(() => {});
     void state._loadAlertCount();
+    const stopAlerts = services.alerts.changes.subscribe(() => {
+      if (isMounted()) setAlertsShown((n) => n + 1);
+    });
     return () => {
       unsubscribe();
+      stopAlerts();
       state.release();
     };
   }, [services, state, isMounted]);
@@ -417,6 +421,18 @@ export function HomeScreen(props: HomeScreenProps) {
     if (isMounted()) setIsWeatherExpanded(false);
   };
 
+  const _openCropNews = async () => {
+    await CropAlertsScreen.preload();
+    if (!isMounted()) return;
+    void navigator.push(
+      new SlidePageRoute(
+        <CropAlertsScreen alertService={services.alerts} />,
+        SlideDirection.right,
+        'CropAlertsScreen',
+      ),
+    );
+  };
+
   const _switchLanguage = () => {
     const code = nextLanguage(locale);
     void services.users.updateProfileField('language', code).catch(() => {});
@@ -426,7 +442,7 @@ export function HomeScreen(props: HomeScreenProps) {
 
   const now = new Date(clock.now());
   const hour = now.getHours();
-  const updates = (services.alerts?.alerts ?? []).slice(0, 3).map((alert) => latestUpdateItem(alert, l10n));
+  const updates = services.alerts.alerts.slice(0, 3).map((alert) => latestUpdateItem(alert, l10n));
 
   if (_isLoading) {
     return (
@@ -568,7 +584,7 @@ export function HomeScreen(props: HomeScreenProps) {
               title={l10n.latestUpdates}
               trailing={
                 <ButtonBase
-                  onClick={() => services.alerts?.openAll()}
+                  onClick={() => void _openCropNews()}
                   sx={{ color: accentGreen, fontWeight: 600, fontSize: 14 }}
                 >
                   {l10n.viewAll}
