@@ -24,7 +24,6 @@ import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { MobileTimePicker } from '@mui/x-date-pickers/MobileTimePicker';
 import { bn, enIN, hi, ta, te, type Locale } from 'date-fns/locale';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { brand } from '../app/theme';
 import { useLocale, type SupportedLocale } from '../l10n';
 import { wholeRupees } from '../models/Product';
 import type { DroneService } from '../models/DroneService';
@@ -32,7 +31,7 @@ import { clockFormat as deviceClockFormat, type ClockFormat } from '../platform/
 import { useMounted } from '../platform/navigation';
 import { systemClock, type Clock } from '../utils/clock';
 import { errorText } from '../utils/errors';
-import { darkField } from './EditProfileDialog';
+import { labelledDarkField } from './EditProfileDialog';
 import { noticeColors, useNotice } from './Notices';
 
 const green = '#22C55E';
@@ -69,14 +68,6 @@ export function timeText(time: Date, locale: string, uses24HourClock: boolean | 
     ...cycle,
   } as Intl.DateTimeFormatOptions).format(time);
 }
-
-// The shared field's tighter padding is for fields without a label; these carry theirs inside.
-const { '& .MuiFilledInput-input': _unlabelledPadding, ...darkFieldColours } = darkField;
-const labelledDarkField = {
-  ...darkFieldColours,
-  '& .MuiInputLabel-root': { color: 'rgba(255,255,255,0.55)' },
-  '& .MuiInputLabel-root.Mui-focused': { color: brand.primary },
-} as const;
 
 type FieldName = 'name' | 'phone' | 'address' | 'notes';
 const fieldNames: readonly FieldName[] = ['name', 'phone', 'address', 'notes'];
