@@ -34,6 +34,14 @@ import { noticeColors, useNotice } from './Notices';
 const TAG = 'BuyProductDialog';
 const green = '#22C55E';
 
+/** A field locked once the order exists still reads plainly on the dark card. */
+const lockedField = {
+  '& .MuiInputBase-root.Mui-disabled, & .MuiInputLabel-root.Mui-disabled': {
+    color: 'rgba(255,255,255,0.55)',
+  },
+  '& .MuiInputBase-input.Mui-disabled': { WebkitTextFillColor: 'rgba(255,255,255,0.7)' },
+} as const;
+
 export const requiredText = 'Required';
 export const invalidQuantityText = 'Invalid';
 export const stockText = 'Stock';
@@ -284,7 +292,7 @@ export function BuyProductDialog({
       sx={{
         ...labelledDarkField,
         mb: 1.5,
-        '& .Mui-disabled': { WebkitTextFillColor: 'rgba(255,255,255,0.6)' },
+        ...lockedField,
       }}
       slotProps={{
         htmlInput: inputMode ? { inputMode, ...(inputMode === 'tel' ? { type: 'tel' } : {}) } : undefined,
@@ -390,7 +398,7 @@ export function BuyProductDialog({
                 width: 90,
                 '& .MuiFilledInput-input': { textAlign: 'center', py: 1 },
                 '& .MuiFormHelperText-root': { textAlign: 'center', mx: 0 },
-                '& .Mui-disabled': { WebkitTextFillColor: 'rgba(255,255,255,0.6)' },
+                ...lockedField,
               }}
               slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'Quantity' } }}
             />,
