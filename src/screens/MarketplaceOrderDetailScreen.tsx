@@ -23,7 +23,7 @@ import {
   itemName,
   orderItems,
 } from '../models/marketplaceOrder';
-import type { CheckoutFailure, CheckoutSuccess, PaymentCheckout } from '../platform/checkout';
+import type { CheckoutFailure, CheckoutSuccess } from '../platform/checkout';
 import { useMounted, useNavigator } from '../platform/navigation';
 import { MarketplaceOrdersService } from '../services/MarketplaceOrdersService';
 import {
@@ -37,6 +37,7 @@ import { SupabaseService } from '../services/SupabaseService';
 import { AppException, errorText } from '../utils/errors';
 import { memberText, type JsonObject } from '../utils/json';
 import { useNotice } from '../widgets/Notices';
+import { usePaymentCheckout } from '../widgets/usePaymentCheckout';
 
 export const accentGreen = '#16A34A';
 
@@ -78,7 +79,6 @@ export function MarketplaceOrderDetailScreen({
   // Read synchronously: a second tap while a checkout is open does nothing.
   const paying = useRef(false);
   const awaitingOutcome = useRef(false);
-  const _razorpay = useRef<PaymentCheckout | undefined>(undefined);
 
   const _loadOrder = async () => {
     setIsLoading(true);
@@ -99,7 +99,7 @@ export function MarketplaceOrderDetailScreen({
     setIsPaying(false);
   };
 
-  const _onPaymentSuccess = useEffectEvent(async (result: CheckoutSuccess) => {
+  const _onPaymentSuccess = async (result: CheckoutSuccess) => {
     if (!awaitingOutcome.current) return;
     awaitingOutcome.current = false;
     let message = 'Payment processed successfully.';
@@ -114,26 +114,20 @@ export function MarketplaceOrderDetailScreen({
     if (!isMounted()) return;
     stopPaying();
     showNotice({ message });
-  });
+  };
 
-  const _onPaymentError = useEffectEvent((failure: CheckoutFailure) => {
+  const _onPaymentError = (failure: CheckoutFailure) => {
     if (!awaitingOutcome.current || !isMounted()) return;
     awaitingOutcome.current = false;
     stopPaying();
     showNotice({ message: failure.message ?? 'Payment failed' });
-  });
+  };
 
   const onStart = useEffectEvent(() => void _loadOrder());
-  useEffect(() => {
-    const checkout = payments.createCheckout();
-    checkout.on('payment.success', (result) => void _onPaymentSuccess(result));
-    checkout.on('payment.error', (failure) => _onPaymentError(failure));
-    _razorpay.current = checkout;
-    return () => {
-      checkout.clear();
-      _razorpay.current = undefined;
-    };
-  }, [payments]);
+  const _razorpay = usePaymentCheckout(payments, {
+    onSuccess: (result) => void _onPaymentSuccess(result),
+    onError: _onPaymentError,
+  });
 
   const started = useRef(false);
   useEffect(() => {

@@ -1,4 +1,3 @@
-import CloseIcon from '@mui/icons-material/Close';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
@@ -9,13 +8,11 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { wholeRupees, type Product } from '../models/Product';
-import type { CheckoutFailure, CheckoutSuccess, PaymentCheckout } from '../platform/checkout';
+import type { CheckoutFailure, CheckoutSuccess } from '../platform/checkout';
 import { useMounted } from '../platform/navigation';
 import { LoggerService } from '../services/LoggerService';
 import { MarketplaceService } from '../services/MarketplaceService';
@@ -28,11 +25,12 @@ import {
 } from '../services/PaymentService';
 import { SupabaseService } from '../services/SupabaseService';
 import { errorText } from '../utils/errors';
+import { darkDialogSlotProps, DarkDialogHeader, dialogGreen as green, fieldIcon } from './darkDialog';
 import { labelledDarkField } from './EditProfileDialog';
 import { noticeColors, useNotice } from './Notices';
+import { usePaymentCheckout } from './usePaymentCheckout';
 
 const TAG = 'BuyProductDialog';
-const green = '#22C55E';
 
 /** A field locked once the order exists still reads plainly on the dark card. */
 const lockedField = {
@@ -112,13 +110,12 @@ export function BuyProductDialog({
   const busy = useRef(false);
   const placedOrder = useRef<PlacedOrder | undefined>(undefined);
   const awaitingOutcome = useRef(false);
-  const _razorpay = useRef<PaymentCheckout | undefined>(undefined);
 
   const _quantity = readQuantity(fields.quantity) ?? 1;
   const _totalAmount = product.unitPrice * _quantity;
   const rentable = product.isRentable;
 
-  const _handlePaymentSuccess = useEffectEvent(async (result: CheckoutSuccess) => {
+  const _handlePaymentSuccess = async (result: CheckoutSuccess) => {
     if (!isMounted() || !awaitingOutcome.current) return;
     awaitingOutcome.current = false;
     setCheckoutShown(false);
@@ -159,9 +156,9 @@ export function BuyProductDialog({
       busy.current = false;
       if (isMounted()) setIsVerifying(false);
     }
-  });
+  };
 
-  const _handlePaymentError = useEffectEvent((failure: CheckoutFailure) => {
+  const _handlePaymentError = (failure: CheckoutFailure) => {
     if (!isMounted() || !awaitingOutcome.current) return;
     awaitingOutcome.current = false;
     setCheckoutShown(false);
@@ -171,18 +168,12 @@ export function BuyProductDialog({
       color: noticeColors.red,
       floating: true,
     });
-  });
+  };
 
-  useEffect(() => {
-    const checkout = payments.createCheckout();
-    checkout.on('payment.success', (result) => void _handlePaymentSuccess(result));
-    checkout.on('payment.error', (failure) => _handlePaymentError(failure));
-    _razorpay.current = checkout;
-    return () => {
-      checkout.clear();
-      _razorpay.current = undefined;
-    };
-  }, [payments]);
+  const _razorpay = usePaymentCheckout(payments, {
+    onSuccess: (result) => void _handlePaymentSuccess(result),
+    onError: _handlePaymentError,
+  });
 
   const fieldErrors = (): Partial<Record<FieldName, string>> => {
     const found: Partial<Record<FieldName, string>> = {};
@@ -296,18 +287,7 @@ export function BuyProductDialog({
       }}
       slotProps={{
         htmlInput: inputMode ? { inputMode, ...(inputMode === 'tel' ? { type: 'tel' } : {}) } : undefined,
-        input: icon
-          ? {
-              startAdornment: (
-                <InputAdornment
-                  position="start"
-                  sx={{ color: green, alignSelf: 'center', mt: '0 !important' }}
-                >
-                  {icon}
-                </InputAdornment>
-              ),
-            }
-          : undefined,
+        input: icon ? fieldIcon(icon) : undefined,
       }}
     />
   );
@@ -327,41 +307,15 @@ export function BuyProductDialog({
       aria-labelledby="buy-product-title"
       // The gateway's checkout takes the keyboard while it is shown over the dialog.
       disableEnforceFocus={checkoutShown}
-      slotProps={{
-        backdrop: { sx: { backdropFilter: 'blur(12px)', backgroundColor: 'rgba(0,0,0,0.5)' } },
-        paper: {
-          sx: {
-            width: '100%',
-            maxWidth: 500,
-            maxHeight: 'min(680px, calc(100% - 32px))',
-            m: 2,
-            borderRadius: '20px',
-            bgcolor: '#111111',
-            color: '#FFFFFF',
-            backgroundImage: 'none',
-            border: '1px solid rgba(255,255,255,0.08)',
-            display: 'flex',
-            flexDirection: 'column',
-          },
-        },
-      }}
+      slotProps={darkDialogSlotProps}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, pb: 1.5 }}>
-        <Box sx={{ p: 1, borderRadius: '12px', bgcolor: 'rgba(34,197,94,0.15)', display: 'flex' }}>
-          <ShoppingBagOutlinedIcon sx={{ color: green }} />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography id="buy-product-title" component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
-            {rentable ? 'Rent Product' : 'Buy Product'}
-          </Typography>
-          <Typography noWrap sx={{ fontSize: 13, color: 'rgba(255,255,255,0.6)' }}>
-            {product.name}
-          </Typography>
-        </Box>
-        <IconButton aria-label="Close" onClick={onClose} sx={{ color: 'rgba(255,255,255,0.7)' }}>
-          <CloseIcon />
-        </IconButton>
-      </Box>
+      <DarkDialogHeader
+        icon={<ShoppingBagOutlinedIcon />}
+        titleId="buy-product-title"
+        title={rentable ? 'Rent Product' : 'Buy Product'}
+        subject={product.name}
+        onClose={onClose}
+      />
       <Box
         component="form"
         noValidate

@@ -1,7 +1,6 @@
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import CloseIcon from '@mui/icons-material/Close';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import FlightIcon from '@mui/icons-material/Flight';
 import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
@@ -13,8 +12,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import Slider from '@mui/material/Slider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -31,6 +28,7 @@ import { clockFormat as deviceClockFormat, type ClockFormat } from '../platform/
 import { useMounted } from '../platform/navigation';
 import { systemClock, type Clock } from '../utils/clock';
 import { errorText } from '../utils/errors';
+import { darkDialogSlotProps, DarkDialogHeader, fieldIcon } from './darkDialog';
 import { labelledDarkField } from './EditProfileDialog';
 import { noticeColors, useNotice } from './Notices';
 
@@ -211,13 +209,7 @@ export function DroneServiceBookingDialog({
       sx={{ ...labelledDarkField, mb: 1.5 }}
       slotProps={{
         htmlInput: inputMode ? { inputMode, type: 'tel' } : undefined,
-        input: {
-          startAdornment: (
-            <InputAdornment position="start" sx={{ color: green, alignSelf: 'center', mt: '0 !important' }}>
-              {icon}
-            </InputAdornment>
-          ),
-        },
+        input: fieldIcon(icon),
       }}
     />
   );
@@ -336,45 +328,14 @@ export function DroneServiceBookingDialog({
 
   const now = picker?.openedAt ?? clock.now();
   return (
-    <Dialog
-      open
-      onClose={onClose}
-      aria-labelledby="drone-booking-title"
-      slotProps={{
-        backdrop: { sx: { backdropFilter: 'blur(12px)', backgroundColor: 'rgba(0,0,0,0.5)' } },
-        paper: {
-          sx: {
-            width: '100%',
-            maxWidth: 500,
-            maxHeight: 'min(680px, calc(100% - 32px))',
-            m: 2,
-            borderRadius: '20px',
-            bgcolor: '#111111',
-            color: '#FFFFFF',
-            backgroundImage: 'none',
-            border: '1px solid rgba(255,255,255,0.08)',
-            display: 'flex',
-            flexDirection: 'column',
-          },
-        },
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, pb: 1.5 }}>
-        <Box sx={{ p: 1, borderRadius: '12px', bgcolor: 'rgba(34,197,94,0.15)', display: 'flex' }}>
-          <FlightIcon sx={{ color: green }} />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography id="drone-booking-title" component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
-            Book Drone Service
-          </Typography>
-          <Typography noWrap sx={{ fontSize: 13, color: 'rgba(255,255,255,0.6)' }}>
-            {droneService.name}
-          </Typography>
-        </Box>
-        <IconButton aria-label="Close" onClick={onClose} sx={{ color: 'rgba(255,255,255,0.7)' }}>
-          <CloseIcon />
-        </IconButton>
-      </Box>
+    <Dialog open onClose={onClose} aria-labelledby="drone-booking-title" slotProps={darkDialogSlotProps}>
+      <DarkDialogHeader
+        icon={<FlightIcon />}
+        titleId="drone-booking-title"
+        title="Book Drone Service"
+        subject={droneService.name}
+        onClose={onClose}
+      />
       <Box
         component="form"
         noValidate
