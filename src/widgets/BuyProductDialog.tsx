@@ -25,20 +25,18 @@ import {
 } from '../services/PaymentService';
 import { SupabaseService } from '../services/SupabaseService';
 import { errorText } from '../utils/errors';
-import { darkDialogSlotProps, DarkDialogHeader, dialogGreen as green, fieldIcon } from './darkDialog';
-import { labelledDarkField } from './EditProfileDialog';
+import {
+  darkDialogSlotProps,
+  DarkDialogHeader,
+  DarkTextField,
+  dialogGreen as green,
+  labelledDarkField,
+  lockedField,
+} from './darkDialog';
 import { noticeColors, useNotice } from './Notices';
 import { usePaymentCheckout } from './usePaymentCheckout';
 
 const TAG = 'BuyProductDialog';
-
-/** A field locked once the order exists still reads plainly on the dark card. */
-const lockedField = {
-  '& .MuiInputBase-root.Mui-disabled, & .MuiInputLabel-root.Mui-disabled': {
-    color: 'rgba(255,255,255,0.55)',
-  },
-  '& .MuiInputBase-input.Mui-disabled': { WebkitTextFillColor: 'rgba(255,255,255,0.7)' },
-} as const;
 
 export const requiredText = 'Required';
 export const invalidQuantityText = 'Invalid';
@@ -268,27 +266,15 @@ export function BuyProductDialog({
     inputMode?: 'tel' | 'numeric',
     lines = 1,
   ) => (
-    <TextField
-      fullWidth
-      variant="filled"
+    <DarkTextField
       label={label}
       value={fields[name]}
-      onChange={(e) => setField(name, e.target.value)}
-      error={errors[name] !== undefined}
-      helperText={errors[name]}
+      onChange={(value) => setField(name, value)}
+      error={errors[name]}
+      icon={icon}
+      inputMode={inputMode}
+      lines={lines}
       disabled={locked}
-      multiline={lines > 1}
-      minRows={lines}
-      maxRows={lines}
-      sx={{
-        ...labelledDarkField,
-        mb: 1.5,
-        ...lockedField,
-      }}
-      slotProps={{
-        htmlInput: inputMode ? { inputMode, ...(inputMode === 'tel' ? { type: 'tel' } : {}) } : undefined,
-        input: icon ? fieldIcon(icon) : undefined,
-      }}
     />
   );
 

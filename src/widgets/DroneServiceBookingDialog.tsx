@@ -13,7 +13,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import Slider from '@mui/material/Slider';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -28,8 +27,7 @@ import { clockFormat as deviceClockFormat, type ClockFormat } from '../platform/
 import { useMounted } from '../platform/navigation';
 import { systemClock, type Clock } from '../utils/clock';
 import { errorText } from '../utils/errors';
-import { darkDialogSlotProps, DarkDialogHeader, fieldIcon } from './darkDialog';
-import { labelledDarkField } from './EditProfileDialog';
+import { darkDialogSlotProps, DarkDialogHeader, DarkTextField } from './darkDialog';
 import { noticeColors, useNotice } from './Notices';
 
 const green = '#22C55E';
@@ -195,22 +193,14 @@ export function DroneServiceBookingDialog({
   );
 
   const _buildDarkField = (name: FieldName, label: string, icon: ReactNode, inputMode?: 'tel', lines = 1) => (
-    <TextField
-      fullWidth
-      variant="filled"
+    <DarkTextField
       label={label}
       value={fields[name]}
-      onChange={(e) => setFields((current) => ({ ...current, [name]: e.target.value }))}
-      error={errors[name] !== undefined}
-      helperText={errors[name]}
-      multiline={lines > 1}
-      minRows={lines}
-      maxRows={lines}
-      sx={{ ...labelledDarkField, mb: 1.5 }}
-      slotProps={{
-        htmlInput: inputMode ? { inputMode, type: 'tel' } : undefined,
-        input: fieldIcon(icon),
-      }}
+      onChange={(value) => setFields((current) => ({ ...current, [name]: value }))}
+      error={errors[name]}
+      icon={icon}
+      inputMode={inputMode}
+      lines={lines}
     />
   );
 

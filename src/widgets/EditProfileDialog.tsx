@@ -84,15 +84,6 @@ export const darkField = {
   '& .MuiFormHelperText-root.Mui-error': { color: '#F87171' },
 } as const;
 
-// The shared field's tighter padding is for fields without a label; these carry theirs inside.
-const { '& .MuiFilledInput-input': _unlabelledPadding, ...darkFieldColours } = darkField;
-/** `darkField` for a field with its label inside. */
-export const labelledDarkField = {
-  ...darkFieldColours,
-  '& .MuiInputLabel-root': { color: 'rgba(255,255,255,0.55)' },
-  '& .MuiInputLabel-root.Mui-focused': { color: brand.primary },
-} as const;
-
 const readOnlyField = {
   ...darkField,
   '& .MuiFilledInput-input': { ...darkField['& .MuiFilledInput-input'], color: 'rgba(255,255,255,0.6)' },

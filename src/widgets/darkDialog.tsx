@@ -4,10 +4,22 @@ import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { brand } from '../app/theme';
+import { darkField } from './EditProfileDialog';
 
 export const dialogGreen = '#22C55E';
+
+// The shared field's tighter padding is for fields without a label; these carry theirs inside.
+const { '& .MuiFilledInput-input': _unlabelledPadding, ...darkFieldColours } = darkField;
+/** The profile dialog's dark field, for a field with its label inside. */
+export const labelledDarkField = {
+  ...darkFieldColours,
+  '& .MuiInputLabel-root': { color: 'rgba(255,255,255,0.55)' },
+  '& .MuiInputLabel-root.Mui-focused': { color: brand.primary },
+} as const;
 
 /** A card at most 500 wide and 680 high over a backdrop blurred by 12. */
 export const darkDialogSlotProps = {
@@ -71,6 +83,14 @@ export function DarkDialogHeader({
   );
 }
 
+/** A field that can no longer be changed still reads plainly on the dark card. */
+export const lockedField = {
+  '& .MuiInputBase-root.Mui-disabled, & .MuiInputLabel-root.Mui-disabled': {
+    color: 'rgba(255,255,255,0.55)',
+  },
+  '& .MuiInputBase-input.Mui-disabled': { WebkitTextFillColor: 'rgba(255,255,255,0.7)' },
+} as const;
+
 /** A field's leading icon, green and centred beside the text. */
 export function fieldIcon(icon: ReactNode) {
   return {
@@ -80,4 +100,46 @@ export function fieldIcon(icon: ReactNode) {
       </InputAdornment>
     ),
   };
+}
+
+/** A labelled field of a dark dialog's form, its check's message under it. */
+export function DarkTextField({
+  label,
+  value,
+  onChange,
+  error,
+  icon,
+  inputMode,
+  lines = 1,
+  disabled = false,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  error?: string;
+  icon?: ReactNode;
+  inputMode?: 'tel' | 'numeric';
+  lines?: number;
+  disabled?: boolean;
+}) {
+  return (
+    <TextField
+      fullWidth
+      variant="filled"
+      label={label}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      error={error !== undefined}
+      helperText={error}
+      disabled={disabled}
+      multiline={lines > 1}
+      minRows={lines}
+      maxRows={lines}
+      sx={{ ...labelledDarkField, mb: 1.5, ...lockedField }}
+      slotProps={{
+        htmlInput: inputMode ? { inputMode, ...(inputMode === 'tel' ? { type: 'tel' } : {}) } : undefined,
+        input: icon ? fieldIcon(icon) : undefined,
+      }}
+    />
+  );
 }
