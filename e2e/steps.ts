@@ -213,3 +213,35 @@ export async function setWeatherSwitches(switches?: Record<string, unknown>): Pr
   });
   expect(response.status).toBe(200);
 }
+
+/** Sets the web stand-in's switches (`{ verify: 'fail' }`, `{ status: 503, path }`, ...); none resets them. */
+export async function setWebSwitches(switches?: Record<string, unknown>): Promise<void> {
+  const response = await fetch(`${localBackend().urls.web}/__switches`, {
+    method: switches ? 'POST' : 'DELETE',
+    body: switches ? JSON.stringify(switches) : undefined,
+  });
+  expect(response.status).toBe(200);
+}
+
+/** The seller's step behind the app's back: the order of that number is dispatched. */
+export async function dispatchOrder(orderNumber: string): Promise<void> {
+  const response = await fetch(`${localBackend().urls.web}/__dispatch`, {
+    method: 'POST',
+    body: JSON.stringify({ order_number: orderNumber }),
+  });
+  expect(response.status).toBe(200);
+}
+
+/** Opens "My Orders" from the profile, from the home tab, and waits for the list to load. */
+export async function openMyOrders(page: Page) {
+  const profile = await openProfile(page);
+  await profile.getByRole('button', { name: 'My Orders' }).click();
+  const orders = page.getByTestId('MarketplaceOrdersScreen');
+  await expect(orders.getByRole('progressbar', { name: 'Loading orders' })).toHaveCount(0);
+  return orders;
+}
+
+/** The gateway's test checkout shown over the app: its page in a frame. */
+export function testCheckout(page: Page) {
+  return page.frameLocator('iframe[title="Checkout"]');
+}

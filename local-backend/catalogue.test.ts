@@ -22,13 +22,17 @@ async function owner(sql: string, params: unknown[] = []) {
 
 let age = 0;
 /** A product of `provider` in the test category, each newer than the one before. */
-async function product(name: string, { provider = seller.userId, description = 'plain', price = 100 } = {}) {
+async function product(
+  name: string,
+  { provider = seller.userId, description = 'plain', price = 100, discount = null as number | null } = {},
+) {
   age += 1;
   const row = await owner(
-    `insert into public.products (provider_id, category_id, name, description, price, stock_quantity, created_at)
-     values ($1, (select id from public.categories where name = $2), $3, $4, $5, 10,
+    `insert into public.products
+       (provider_id, category_id, name, description, price, discount_price, stock_quantity, created_at)
+     values ($1, (select id from public.categories where name = $2), $3, $4, $5, $7, 10,
              now() - make_interval(secs => 10000 - $6)) returning id`,
-    [provider, category, name, description, price, age],
+    [provider, category, name, description, price, age, discount],
   );
   return String(row.rows[0]?.id);
 }
@@ -156,6 +160,24 @@ describe('createOrder', () => {
       [order.id],
     );
     expect(items.rows).toEqual([{ quantity: 3, unit_price: '250.50', total_price: '751.50' }]);
+  });
+
+  it.each([
+    ['a discount below the price', 90, '90.00', '180.00'],
+    ['a discount above the price', 120, '100.00', '200.00'],
+    ['no discount', null, '100.00', '200.00'],
+  ])('charges %s: one unit price for the item and the total', async (_, discount, unit, total) => {
+    const id = await product('Discounted seed', { provider: otherProvider, discount });
+    const order = await farmer.supabase.createOrder({
+      productId: id,
+      quantity: 2,
+      shippingAddress: { name: 'A' },
+    });
+    const items = await owner(
+      'select i.unit_price, i.total_price, o.total_amount from public.order_items i join public.orders o on o.id = i.order_id where o.id = $1',
+      [order.id],
+    );
+    expect(items.rows).toEqual([{ unit_price: unit, total_price: total, total_amount: total }]);
   });
 
   it.each([

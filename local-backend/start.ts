@@ -8,6 +8,8 @@ import { pathToFileURL } from 'node:url';
 import type { Clock } from '../src/utils/clock';
 import { createHmac } from 'node:crypto';
 import { createAnalysisHandler } from './analysis/index';
+import { LocalGateway } from './checkout/gateway';
+import { checkoutScriptPath, createCheckoutHandler } from './checkout/index';
 import { createAuthHandler } from './auth/routes';
 import { AuthService, type LocalMail } from './auth/service';
 import { openDataFolder } from './dataFolder';
@@ -40,6 +42,7 @@ export const standIns = {
   generative: { offset: 4, env: 'GEMINI_API_BASE_URL' },
   weather: { offset: 5, env: 'WEATHER_API_URL' },
   tiles: { offset: 6, env: undefined },
+  checkout: { offset: 7, env: 'CHECKOUT_SCRIPT_URL' },
 } as const;
 
 export interface LocalBackendOptions {
@@ -173,7 +176,10 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       ]),
       options.appOrigins,
     );
-    webHandler = withCors(createWebHandler({ db, auth }), options.appOrigins);
+    const gateway = new LocalGateway(secrets.jwtSecret);
+    webHandler = withCors(createWebHandler({ db, auth, gateway }), options.appOrigins);
+    const checkout = await listenLoopback(createCheckoutHandler(gateway), portOf(standIns.checkout.offset));
+    servers.push(checkout);
 
     const analysisHandler = createAnalysisHandler();
     const analysis = await listenLoopback(
@@ -214,6 +220,8 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       ANALYSIS_SERVER_URL: analysis.url,
       GEMINI_API_BASE_URL: generative.url,
       ...geminiKeys,
+      NEXT_PUBLIC_RAZORPAY_KEY_ID: gateway.keyId,
+      CHECKOUT_SCRIPT_URL: `${checkout.url}${checkoutScriptPath}`,
     };
     return {
       env,

@@ -269,6 +269,7 @@ describe('queries the app sends', () => {
     ]);
   });
 
+  // The seeds sell at ₹450 with a discount to ₹420: the order is charged the discount.
   it('places an order whose amounts come from the product price', async () => {
     const product = await farmer.client
       .from('products')
@@ -307,10 +308,10 @@ describe('queries the app sends', () => {
       order_number: 'ORD-1741180951000',
       status: 'pending',
       payment_status: 'pending',
-      total_amount: 1350,
+      total_amount: 1260,
       shipping_address: { name: 'A', pincode: '422001' },
       order_items: [
-        { quantity: 3, unit_price: 450, total_price: 1350, products: { name: 'Hybrid Paddy Seeds (5 kg)' } },
+        { quantity: 3, unit_price: 420, total_price: 1260, products: { name: 'Hybrid Paddy Seeds (5 kg)' } },
       ],
     });
   });
@@ -936,8 +937,8 @@ describe('who may do what', () => {
           .eq('id', farmerOrder)
           .single();
         expect(order.data).toEqual({
-          total_amount: 900,
-          order_items: [{ unit_price: 450, total_price: 900 }],
+          total_amount: 840,
+          order_items: [{ unit_price: 420, total_price: 840 }],
         });
       },
     },

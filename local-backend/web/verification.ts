@@ -11,7 +11,7 @@ const documentTypes = ['aadhaar', 'pan'] as const;
 const maxNameLength = 200;
 
 /** The signed-in user of the request's bearer token, checked as the hosted auth service checks it. */
-async function bearerUser(ctx: WebContext): Promise<string> {
+export async function bearerUser(ctx: WebContext): Promise<string> {
   const header = ctx.req.headers.authorization ?? '';
   const match = /^bearer\s+(\S+)\s*$/i.exec(header);
   try {

@@ -91,6 +91,11 @@ class RowReader {
   }
 }
 
+/** The price of one unit: the discount when it is strictly below the price, else the price. */
+export function unitPrice(price: number, discountPrice: number | undefined): number {
+  return discountPrice !== undefined && discountPrice < price ? discountPrice : price;
+}
+
 /** A whole number of rupees, a half rounding up, with no grouping: "₹" and the digits. */
 export function wholeRupees(amount: number): string {
   return `₹${Math.round(amount)}`;
@@ -311,9 +316,13 @@ export class Product implements ProductFields {
     return this.specifications[droneServiceFlag] === true;
   }
 
-  /** The price a buyer pays: the discount when it is below the price. */
+  /** The price of one unit that an order is charged: the discount when it is below the price. */
+  get unitPrice(): number {
+    return unitPrice(this.price, this.discountPrice);
+  }
+
+  /** The price a buyer pays, in whole rupees. */
   get displayPrice(): string {
-    const discount = this.discountPrice;
-    return wholeRupees(discount !== undefined && discount < this.price ? discount : this.price);
+    return wholeRupees(this.unitPrice);
   }
 }

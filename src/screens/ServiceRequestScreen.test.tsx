@@ -375,7 +375,7 @@ describe('ServiceRequestScreen failures and actions', () => {
     );
     await settled();
     fireEvent.click(within(root).getByRole('button', { name: 'Buy' }));
-    expect(await screen.findByRole('dialog', { name: 'Seed bag' })).toBeInTheDocument();
+    expect(await screen.findByRole('dialog', { name: 'Buy Product' })).toHaveTextContent('Seed bag');
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 

@@ -47,7 +47,7 @@ const placeholderCount = 6;
 const green = '#16A34A';
 
 // The order form and the booking form load with their first use.
-const BuyDialog = lazy(() => import('../widgets/BuyDialog'));
+const BuyProductDialog = lazy(() => import('../widgets/BuyProductDialog'));
 const DroneServiceBookingDialog = lazy(() => import('../widgets/DroneServiceBookingDialog'));
 
 const tabs: ReadonlyArray<{ key: string; Icon: ComponentType; label: (l: AppLocalizations) => string }> = [
@@ -651,7 +651,7 @@ export function ServiceRequestScreen({
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{list}</Box>
       <Suspense fallback={null}>
         {dialog?.kind === 'buy' && (
-          <BuyDialog product={dialog.product} onClose={() => setDialog(undefined)} />
+          <BuyProductDialog product={dialog.product} onClose={() => setDialog(undefined)} />
         )}
         {dialog?.kind === 'drone' && (
           <DroneServiceBookingDialog droneService={dialog.service} onClose={() => setDialog(undefined)} />

@@ -47,6 +47,9 @@ function levelOf(line: string): LineLevel {
  */
 const consoleHelpPrinter = (text: string): void => console.warn(text);
 
+/** The gateway's published checkout script. */
+export const defaultCheckoutScriptUrl = 'https://checkout.razorpay.com/v1/checkout.js';
+
 function stripTrailingSlashes(url: string): string {
   return url.replace(/\/+$/, '');
 }
@@ -106,6 +109,11 @@ export class ConfigService {
   get razorpayKeyId(): string {
     const primary = this.getConfig('NEXT_PUBLIC_RAZORPAY_KEY_ID');
     return primary.trim() !== '' ? primary : this.getConfig('RAZORPAY_KEY_ID');
+  }
+
+  /** Where the payment gateway's checkout script is loaded from. */
+  get checkoutScriptUrl(): string {
+    return this.getConfig('CHECKOUT_SCRIPT_URL').trim() || defaultCheckoutScriptUrl;
   }
 
   /** The analysis server's address without trailing "/". */

@@ -2,9 +2,11 @@ import type { AuthChangeEvent, Session, SupabaseClient, SupportedStorage, User }
 import { externalBrowser, type ExternalBrowser } from '../platform/browser';
 import { secureStore, type SecureStore } from '../platform/securestore';
 import { systemClock, type Clock } from '../utils/clock';
+import { isLoopbackHost } from '../utils/address';
 import { AppException, errorText } from '../utils/errors';
 import { Emitter, type Unsubscribe } from '../utils/emitter';
 import { decodeBytes } from '../utils/http';
+import { unitPrice } from '../models/Product';
 import { ConfigService } from './ConfigService';
 import { ConnectivityService } from './ConnectivityService';
 import type { DatabaseHelper } from './DatabaseHelper';
@@ -248,9 +250,21 @@ function messageMember(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-function isLoopbackHost(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '');
-  return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare);
+/**
+ * What goes to the web backend (a password at sign-up, the session's token after it) travels over plain
+ * HTTP only to this machine, or while developing (`ENVIRONMENT` "development").
+ */
+export function checkWebUrl(webUrl: string, environment: string | undefined): void {
+  let url: URL;
+  try {
+    url = new URL(webUrl);
+  } catch {
+    throw new AppException(notHttpWebUrlMessage);
+  }
+  if (url.protocol === 'https:') return;
+  if (url.protocol !== 'http:') throw new AppException(notHttpWebUrlMessage);
+  if (isLoopbackHost(url.hostname) || environment === 'development') return;
+  throw new AppException(plainHttpWebUrlMessage);
 }
 
 const initAuthWords = ['401', '403', 'unauthorized', 'invalid token', 'user_not_found'];
@@ -546,7 +560,7 @@ export class SupabaseService {
     try {
       const webUrl = this.config.webUrl;
       if (!webUrl) throw new AppException(webUrlMissingMessage);
-      this.checkWebUrl(webUrl);
+      checkWebUrl(webUrl, this.config.getConfig?.('ENVIRONMENT'));
       const answer = await this._makeHttpRequest(
         { email, password, role, fullName },
         `${webUrl}/api/app/signup`,
@@ -680,20 +694,6 @@ export class SupabaseService {
       this.logger.error(TAG, 'HTTP request failed', error);
       throw error;
     }
-  }
-
-  /** Sign-up sends a password there: plain HTTP only to this machine, or while developing. */
-  private checkWebUrl(webUrl: string): void {
-    let url: URL;
-    try {
-      url = new URL(webUrl);
-    } catch {
-      throw new AppException(notHttpWebUrlMessage);
-    }
-    if (url.protocol === 'https:') return;
-    if (url.protocol !== 'http:') throw new AppException(notHttpWebUrlMessage);
-    if (isLoopbackHost(url.hostname) || this.config.getConfig?.('ENVIRONMENT') === 'development') return;
-    throw new AppException(plainHttpWebUrlMessage);
   }
 
   /** Completes a Google sign-in that came back through the deep link: the library exchanges the code. */
@@ -865,8 +865,15 @@ export class SupabaseService {
       .eq('id', order.productId)
       .single();
     if (product.error) throw new BackendException(product.error, product.status);
-    const row = product.data as { price: unknown; provider_profiles: { id: string } };
-    const price = Number(row.price);
+    const row = product.data as {
+      price: unknown;
+      discount_price: unknown;
+      provider_profiles: { id: string };
+    };
+    const price = unitPrice(
+      Number(row.price),
+      row.discount_price == null ? undefined : Number(row.discount_price),
+    );
     const total = price * order.quantity;
     const placed = await client
       .from('orders')

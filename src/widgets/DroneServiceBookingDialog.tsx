@@ -1,7 +1,6 @@
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import CloseIcon from '@mui/icons-material/Close';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import FlightIcon from '@mui/icons-material/Flight';
 import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
@@ -13,10 +12,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import Slider from '@mui/material/Slider';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -24,7 +20,6 @@ import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { MobileTimePicker } from '@mui/x-date-pickers/MobileTimePicker';
 import { bn, enIN, hi, ta, te, type Locale } from 'date-fns/locale';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { brand } from '../app/theme';
 import { useLocale, type SupportedLocale } from '../l10n';
 import { wholeRupees } from '../models/Product';
 import type { DroneService } from '../models/DroneService';
@@ -32,7 +27,7 @@ import { clockFormat as deviceClockFormat, type ClockFormat } from '../platform/
 import { useMounted } from '../platform/navigation';
 import { systemClock, type Clock } from '../utils/clock';
 import { errorText } from '../utils/errors';
-import { darkField } from './EditProfileDialog';
+import { darkDialogSlotProps, DarkDialogHeader, DarkTextField } from './darkDialog';
 import { noticeColors, useNotice } from './Notices';
 
 const green = '#22C55E';
@@ -69,14 +64,6 @@ export function timeText(time: Date, locale: string, uses24HourClock: boolean | 
     ...cycle,
   } as Intl.DateTimeFormatOptions).format(time);
 }
-
-// The shared field's tighter padding is for fields without a label; these carry theirs inside.
-const { '& .MuiFilledInput-input': _unlabelledPadding, ...darkFieldColours } = darkField;
-const labelledDarkField = {
-  ...darkFieldColours,
-  '& .MuiInputLabel-root': { color: 'rgba(255,255,255,0.55)' },
-  '& .MuiInputLabel-root.Mui-focused': { color: brand.primary },
-} as const;
 
 type FieldName = 'name' | 'phone' | 'address' | 'notes';
 const fieldNames: readonly FieldName[] = ['name', 'phone', 'address', 'notes'];
@@ -206,28 +193,14 @@ export function DroneServiceBookingDialog({
   );
 
   const _buildDarkField = (name: FieldName, label: string, icon: ReactNode, inputMode?: 'tel', lines = 1) => (
-    <TextField
-      fullWidth
-      variant="filled"
+    <DarkTextField
       label={label}
       value={fields[name]}
-      onChange={(e) => setFields((current) => ({ ...current, [name]: e.target.value }))}
-      error={errors[name] !== undefined}
-      helperText={errors[name]}
-      multiline={lines > 1}
-      minRows={lines}
-      maxRows={lines}
-      sx={{ ...labelledDarkField, mb: 1.5 }}
-      slotProps={{
-        htmlInput: inputMode ? { inputMode, type: 'tel' } : undefined,
-        input: {
-          startAdornment: (
-            <InputAdornment position="start" sx={{ color: green, alignSelf: 'center', mt: '0 !important' }}>
-              {icon}
-            </InputAdornment>
-          ),
-        },
-      }}
+      onChange={(value) => setFields((current) => ({ ...current, [name]: value }))}
+      error={errors[name]}
+      icon={icon}
+      inputMode={inputMode}
+      lines={lines}
     />
   );
 
@@ -345,45 +318,14 @@ export function DroneServiceBookingDialog({
 
   const now = picker?.openedAt ?? clock.now();
   return (
-    <Dialog
-      open
-      onClose={onClose}
-      aria-labelledby="drone-booking-title"
-      slotProps={{
-        backdrop: { sx: { backdropFilter: 'blur(12px)', backgroundColor: 'rgba(0,0,0,0.5)' } },
-        paper: {
-          sx: {
-            width: '100%',
-            maxWidth: 500,
-            maxHeight: 'min(680px, calc(100% - 32px))',
-            m: 2,
-            borderRadius: '20px',
-            bgcolor: '#111111',
-            color: '#FFFFFF',
-            backgroundImage: 'none',
-            border: '1px solid rgba(255,255,255,0.08)',
-            display: 'flex',
-            flexDirection: 'column',
-          },
-        },
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, pb: 1.5 }}>
-        <Box sx={{ p: 1, borderRadius: '12px', bgcolor: 'rgba(34,197,94,0.15)', display: 'flex' }}>
-          <FlightIcon sx={{ color: green }} />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography id="drone-booking-title" component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
-            Book Drone Service
-          </Typography>
-          <Typography noWrap sx={{ fontSize: 13, color: 'rgba(255,255,255,0.6)' }}>
-            {droneService.name}
-          </Typography>
-        </Box>
-        <IconButton aria-label="Close" onClick={onClose} sx={{ color: 'rgba(255,255,255,0.7)' }}>
-          <CloseIcon />
-        </IconButton>
-      </Box>
+    <Dialog open onClose={onClose} aria-labelledby="drone-booking-title" slotProps={darkDialogSlotProps}>
+      <DarkDialogHeader
+        icon={<FlightIcon />}
+        titleId="drone-booking-title"
+        title="Book Drone Service"
+        subject={droneService.name}
+        onClose={onClose}
+      />
       <Box
         component="form"
         noValidate

@@ -29,7 +29,16 @@ export default function NoticeBar({
     >
       <SnackbarContent
         role="status"
-        message={notice.message}
+        message={
+          notice.detail === undefined ? (
+            notice.message
+          ) : (
+            <>
+              <span style={{ display: 'block', fontWeight: 700 }}>{notice.message}</span>
+              <span style={{ display: 'block', fontSize: '0.85em', marginTop: 2 }}>{notice.detail}</span>
+            </>
+          )
+        }
         sx={{
           width: notice.floating ? undefined : '100%',
           borderRadius: notice.floating ? 2 : 0,

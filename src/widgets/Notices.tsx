@@ -3,6 +3,8 @@ import { createContext, lazy, Suspense, useCallback, useContext, useState, type 
 /** A snack-bar notice. */
 export interface Notice {
   message: string;
+  /** A second, smaller line under the message, which then shows in bold. */
+  detail?: string;
   /** Background colour; the toolkit's dark grey when absent. */
   color?: string;
   /** How long it stays, in milliseconds; 4 seconds when absent. */
