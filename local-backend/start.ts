@@ -21,6 +21,7 @@ import { seedAccounts, seedSellerCatalogue } from './seed';
 import { createRestHandler } from './rest/index';
 import { readSettings, type SeedAccount } from './settings';
 import { createStorageHandler } from './storage/index';
+import { createTilesHandler } from './tiles/index';
 import { createWeatherHandler } from './weather/index';
 import { createWebHandler } from './web/index';
 
@@ -30,7 +31,7 @@ export const defaultPortBase = 54320;
 
 /**
  * Each stand-in listens on the port base plus its offset; under `npm start` the app's dev server takes offset
- * 0. The map tiles join with their feature; until then only their port is reserved.
+ * 0.
  */
 export const standIns = {
   app: { offset: 0, env: undefined },
@@ -39,7 +40,7 @@ export const standIns = {
   analysis: { offset: 3, env: 'ANALYSIS_SERVER_URL' },
   generative: { offset: 4, env: 'GEMINI_API_BASE_URL' },
   weather: { offset: 5, env: 'WEATHER_API_URL' },
-  tiles: { offset: 6, env: undefined },
+  tiles: { offset: 6, env: 'MAP_TILES_URL' },
 } as const;
 
 export interface LocalBackendOptions {
@@ -199,6 +200,8 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       portOf(standIns.weather.offset),
     );
     servers.push(weather);
+    const tiles = await listenLoopback(createTilesHandler(), portOf(standIns.tiles.offset));
+    servers.push(tiles);
 
     const env: Record<string, string> = {
       NEXT_PUBLIC_SUPABASE_URL: hosted.url,
@@ -211,6 +214,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       ENVIRONMENT: 'development',
       ANALYSIS_SERVER_URL: analysis.url,
       GEMINI_API_BASE_URL: generative.url,
+      MAP_TILES_URL: tiles.url,
       ...geminiKeys,
     };
     return {
