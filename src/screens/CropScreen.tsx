@@ -27,7 +27,8 @@ import { UserService } from '../services/UserService';
 import { localizedCrop } from '../utils/localizedCrop';
 import { SlideDirection } from '../utils/SlidePageRoute';
 import { useNotice } from '../widgets/Notices';
-import { accentGreen, ProfileAvatarButton } from '../widgets/ProfileAvatarButton';
+import { accentGreen } from '../widgets/ProfileAvatarButton';
+import { TabTitleBar } from '../widgets/TabTitleBar';
 import {
   LazyCameraScreen,
   LazyExpenseTrackerScreen,
@@ -140,25 +141,7 @@ export function CropScreen({
       data-testid="CropScreen"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: background, color: '#FFFFFF' }}
     >
-      <Box
-        component="header"
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
-          px: 2.5,
-          pt: 'calc(12px + env(safe-area-inset-top))',
-          pb: 1.5,
-          bgcolor: '#111111',
-        }}
-      >
-        <Typography noWrap component="h1" sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 18 }}>
-          {l10n.manageCrops}
-        </Typography>
-        <Box sx={{ borderRadius: '50%', boxShadow: `0 0 12px ${accentGreen}66` }}>
-          <ProfileAvatarButton avatarUrl={avatarUrl} onClick={() => void openProfile()} />
-        </Box>
-      </Box>
+      <TabTitleBar title={l10n.manageCrops} avatarUrl={avatarUrl} onProfile={() => void openProfile()} glow />
       <Box sx={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
         {/* One pixel taller than the view: the page can always be dragged. */}
         <Box sx={{ minHeight: 'calc(100% + 1px)', px: 2.5, pt: 2.5, boxSizing: 'border-box' }}>

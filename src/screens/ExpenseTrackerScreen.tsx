@@ -19,25 +19,21 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
-import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { enIN } from 'date-fns/locale';
 import { useEffect, useEffectEvent, useId, useState, type ReactElement, type ReactNode } from 'react';
-import { accountTheme } from '../app/theme';
 import { Expense } from '../models/Expense';
-import { useMounted, useNavigator } from '../platform/navigation';
+import { useMounted } from '../platform/navigation';
 import { ExpenseService } from '../services/ExpenseService';
 import { SupabaseService } from '../services/SupabaseService';
 import { systemClock, type Clock } from '../utils/clock';
 import { roundHalfAwayFromZero } from '../utils/numbers';
-import { BackTitleBar } from '../widgets/BackTitleBar';
+import { DarkPage } from '../widgets/DarkPage';
+import { TextSelect } from '../widgets/TextSelect';
 
-const background = '#0A0A0A';
 const panel = 'rgba(255,255,255,0.05)';
 const line = 'rgba(255,255,255,0.08)';
 const dimmed = 'rgba(255,255,255,0.6)';
@@ -128,7 +124,6 @@ export function ExpenseTrackerScreen({
   backend = SupabaseService.instance,
   clock = systemClock,
 }: ExpenseTrackerScreenProps) {
-  const navigator = useNavigator();
   const isMounted = useMounted();
   const [service] = useState(createService);
   const [isLoading, setIsLoading] = useState(true);
@@ -284,34 +279,22 @@ export function ExpenseTrackerScreen({
   }
 
   return (
-    <ThemeProvider theme={accountTheme()}>
-      <Box
-        data-testid="ExpenseTrackerScreen"
-        sx={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          bgcolor: background,
-          color: '#FFFFFF',
-        }}
-      >
-        <BackTitleBar title="Expense Tracker" onBack={() => void navigator.maybePop()} />
-        {body}
-        {!isLoading && !loadFailed && !showAddForm && hasExpenses && (
-          <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', borderTop: `1px solid ${line}` }}>
-            <Button
-              fullWidth
-              variant="contained"
-              startIcon={<AddIcon />}
-              onClick={() => setShowAddForm(true)}
-              sx={{ height: 56, borderRadius: '14px', fontWeight: 700, textTransform: 'none', fontSize: 16 }}
-            >
-              Add Expense
-            </Button>
-          </Box>
-        )}
-      </Box>
-    </ThemeProvider>
+    <DarkPage name="ExpenseTrackerScreen" title="Expense Tracker">
+      {body}
+      {!isLoading && !loadFailed && !showAddForm && hasExpenses && (
+        <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', borderTop: `1px solid ${line}` }}>
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<AddIcon />}
+            onClick={() => setShowAddForm(true)}
+            sx={{ height: 56, borderRadius: '14px', fontWeight: 700, textTransform: 'none', fontSize: 16 }}
+          >
+            Add Expense
+          </Button>
+        </Box>
+      )}
+    </DarkPage>
   );
 }
 
@@ -493,19 +476,14 @@ function AddExpenseForm(props: {
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
         <Box sx={{ minWidth: 0 }}>
           <FieldLabel id={ids.category}>Category</FieldLabel>
-          <Select
+          <TextSelect
             fullWidth
             labelId={ids.category}
             value={props.category}
-            onChange={(e) => props.onCategory(e.target.value)}
+            options={expenseCategories}
+            onChange={props.onCategory}
             input={<InputBase sx={{ ...fieldSx, px: 0, '& .MuiSelect-select': { px: 1.5 } }} />}
-          >
-            {expenseCategories.map((category) => (
-              <MenuItem key={category} value={category}>
-                {category}
-              </MenuItem>
-            ))}
-          </Select>
+          />
         </Box>
         <Box sx={{ minWidth: 0 }}>
           <FieldLabel id={ids.title}>Item Name</FieldLabel>

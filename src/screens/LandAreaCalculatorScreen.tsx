@@ -9,8 +9,6 @@ import UndoIcon from '@mui/icons-material/Undo';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { Map as LeafletMap } from 'leaflet';
@@ -22,6 +20,7 @@ import { useMounted, useNavigator } from '../platform/navigation';
 import { ConfigService } from '../services/ConfigService';
 import { LoggerService, LogLevel } from '../services/LoggerService';
 import { errorText } from '../utils/errors';
+import { TextSelect } from '../widgets/TextSelect';
 import { closedRing, sphericalPolygonArea, type LatLng } from '../utils/sphericalArea';
 
 export const areaUnits = ['m²', 'km²', 'acres', 'hectares'] as const;
@@ -267,19 +266,14 @@ export function LandAreaCalculatorScreen({
             <Typography id={unitLabel} sx={{ flex: 1, color: dimWhite, fontSize: 14, fontWeight: 600 }}>
               Measured Area
             </Typography>
-            <Select
+            <TextSelect
               size="small"
               value={_selectedUnit}
-              onChange={(e) => setSelectedUnit(e.target.value)}
+              options={areaUnits}
+              onChange={setSelectedUnit}
               inputProps={{ 'aria-label': 'Area unit' }}
               sx={{ minWidth: 124, borderRadius: '12px', bgcolor: 'rgba(255,255,255,0.08)' }}
-            >
-              {areaUnits.map((unit) => (
-                <MenuItem key={unit} value={unit}>
-                  {unit}
-                </MenuItem>
-              ))}
-            </Select>
+            />
           </Box>
           <Typography
             data-testid="measuredArea"

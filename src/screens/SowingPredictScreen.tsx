@@ -1,16 +1,13 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
-import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
-import { accountTheme } from '../app/theme';
-import { useMounted, useNavigator } from '../platform/navigation';
+import { useMounted } from '../platform/navigation';
 import { SowingService, type SowingPredictionResult } from '../services/SowingService';
 import { errorMessage } from '../utils/errors';
-import { BackTitleBar } from '../widgets/BackTitleBar';
+import { DarkPage } from '../widgets/DarkPage';
+import { TextSelect } from '../widgets/TextSelect';
 import { accentGreen } from '../widgets/ProfileAvatarButton';
 
 export const sowingCrops = ['Rice', 'Wheat', 'Corn', 'Potato', 'Sugarcane'] as const;
@@ -47,7 +44,6 @@ export const sowingStates = [
   'West Bengal',
 ] as const;
 
-const background = '#0A0A0A';
 const errorRed = '#EF4444';
 const lightRed = '#FCA5A5';
 const grey = '#9CA3AF';
@@ -66,7 +62,6 @@ export interface SowingPredictScreenProps {
 
 /** Asks the analysis server whether a crop can be sown now in a state, and which varieties suit. */
 export function SowingPredictScreen({ service = SowingService.instance }: SowingPredictScreenProps) {
-  const navigator = useNavigator();
   const isMounted = useMounted();
   const [_selectedCrop, setSelectedCrop] = useState<string>('Rice');
   const [_selectedState, setSelectedState] = useState<string>('Odisha');
@@ -94,45 +89,33 @@ export function SowingPredictScreen({ service = SowingService.instance }: Sowing
   };
 
   return (
-    <ThemeProvider theme={accountTheme()}>
-      <Box
-        data-testid="SowingPredictScreen"
-        sx={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          bgcolor: background,
-          color: '#FFFFFF',
-        }}
-      >
-        <BackTitleBar title="Sowing Prediction" onBack={() => void navigator.maybePop()} />
-        <Box sx={{ flex: 1, overflowY: 'auto', p: 2.5, pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
-          <Typography sx={{ color: dimmed, mb: 2.5 }}>
-            Check if it&apos;s a good time to sow in your state.
-          </Typography>
-          <Box sx={cardSx}>
-            <Choice label="Crop" value={_selectedCrop} options={sowingCrops} onChange={setSelectedCrop} />
-            <Choice label="State" value={_selectedState} options={sowingStates} onChange={setSelectedState} />
-            <Button
-              fullWidth
-              variant="contained"
-              disabled={_isLoading}
-              aria-busy={_isLoading}
-              aria-label="Check sowing time"
-              onClick={() => void _checkSowing()}
-              sx={{ mt: 1, height: 48, borderRadius: '12px', fontWeight: 700, textTransform: 'none' }}
-            >
-              {_isLoading ? (
-                <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="Checking" />
-              ) : (
-                'Check sowing time'
-              )}
-            </Button>
-          </Box>
-          {_result && <SowingResultCard result={_result} />}
+    <DarkPage name="SowingPredictScreen" title="Sowing Prediction">
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2.5, pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
+        <Typography sx={{ color: dimmed, mb: 2.5 }}>
+          Check if it&apos;s a good time to sow in your state.
+        </Typography>
+        <Box sx={cardSx}>
+          <Choice label="Crop" value={_selectedCrop} options={sowingCrops} onChange={setSelectedCrop} />
+          <Choice label="State" value={_selectedState} options={sowingStates} onChange={setSelectedState} />
+          <Button
+            fullWidth
+            variant="contained"
+            disabled={_isLoading}
+            aria-busy={_isLoading}
+            aria-label="Check sowing time"
+            onClick={() => void _checkSowing()}
+            sx={{ mt: 1, height: 48, borderRadius: '12px', fontWeight: 700, textTransform: 'none' }}
+          >
+            {_isLoading ? (
+              <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="Checking" />
+            ) : (
+              'Check sowing time'
+            )}
+          </Button>
         </Box>
+        {_result && <SowingResultCard result={_result} />}
       </Box>
-    </ThemeProvider>
+    </DarkPage>
   );
 }
 
@@ -160,21 +143,16 @@ function Choice({
       <Typography id={id} sx={{ fontSize: 14, fontWeight: 600, color: dimmed, mb: 0.75 }}>
         {label}
       </Typography>
-      <Select
+      <TextSelect
         fullWidth
         size="small"
         value={value}
-        onChange={(e) => onChange(e.target.value)}
+        options={options}
+        onChange={onChange}
         labelId={id}
         MenuProps={{ slotProps: { paper: { sx: { maxHeight: 360 } } } }}
         sx={{ borderRadius: '12px', bgcolor: 'rgba(255,255,255,0.06)' }}
-      >
-        {options.map((option) => (
-          <MenuItem key={option} value={option}>
-            {option}
-          </MenuItem>
-        ))}
-      </Select>
+      />
     </Box>
   );
 }
