@@ -85,10 +85,13 @@ export class SowingService {
     try {
       const query = new URLSearchParams({ crop });
       if (state !== '') query.set('state', state);
-      const response = await this.send(`${this.config.analysisServerUrl}/sowing_predict?${query.toString()}`, {
-        method: 'GET',
-        headers: { 'Content-Type': 'application/json' },
-      });
+      const response = await this.send(
+        `${this.config.analysisServerUrl}/sowing_predict?${query.toString()}`,
+        {
+          method: 'GET',
+          headers: { 'Content-Type': 'application/json' },
+        },
+      );
       const reply = await this.readReply(response);
       const message = reply.message ?? null;
       const messageShort = reply.message_short ?? null;
