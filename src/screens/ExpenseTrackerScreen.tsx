@@ -118,7 +118,10 @@ export interface ExpenseTrackerScreenProps {
   clock?: Pick<Clock, 'now'>;
 }
 
-/** The signed-in user's expenses: the total, a form to add one, the list newest first, and the sums per category. */
+/**
+ * The signed-in user's expenses: their total, a form to add one, the list newest first and the sums per
+ * category.
+ */
 export function ExpenseTrackerScreen({
   createService = () => new ExpenseService(),
   backend = SupabaseService.instance,
@@ -144,16 +147,20 @@ export function ExpenseTrackerScreen({
     setIsLoading(false);
   };
 
+  // A load that fails outright counts as a failed load.
+  const _readList = () => service.readExpenses().catch(() => undefined);
+
   const _loadExpenses = async () => {
     setIsLoading(true);
-    _showList(await service.readExpenses());
+    _showList(await _readList());
   };
 
   const onFirstList = useEffectEvent(_showList);
   // The list loads once as the page opens, behind the loading view it starts with.
-  useEffect(() => {
-    void service.readExpenses().then((list) => onFirstList(list));
-  }, [service]);
+  const onStart = useEffectEvent(() => {
+    void _readList().then((list) => onFirstList(list));
+  });
+  useEffect(() => onStart(), []);
 
   const _saveExpense = async () => {
     if (title === '' || amount === '') return;

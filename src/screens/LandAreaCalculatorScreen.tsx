@@ -12,7 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { Map as LeafletMap } from 'leaflet';
-import { useEffect, useEffectEvent, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { CircleMarker, MapContainer, Polygon, TileLayer, useMapEvents } from 'react-leaflet';
 import { accountTheme } from '../app/theme';
 import { geolocation as platformGeolocation, type GeolocationProvider } from '../platform/geolocation';
@@ -68,6 +68,16 @@ async function locationPermitted(location: GeolocationProvider): Promise<boolean
   return permission !== 'deniedForever';
 }
 
+/** The area enclosed by the corners, in square metres; 0 under three corners or when it fails (logged). */
+function _calculateArea(points: readonly LatLng[], logger: LoggerService): number {
+  try {
+    return points.length < 3 ? 0 : sphericalPolygonArea(closedRing(points));
+  } catch (error) {
+    logger.plain(`Error calculating area: ${errorText(error)}`, LogLevel.debug);
+    return 0;
+  }
+}
+
 export interface LandAreaCalculatorScreenProps {
   location?: GeolocationProvider;
   config?: Pick<ConfigService, 'mapTilesUrl'>;
@@ -83,7 +93,6 @@ export function LandAreaCalculatorScreen({
   const navigator = useNavigator();
   const isMounted = useMounted();
   const [_points, setPoints] = useState<readonly LatLng[]>([]);
-  const [_areaSquareMeters, setAreaSquareMeters] = useState(0);
   const [_isDrawingMode, setIsDrawingMode] = useState(true);
   const [_selectedUnit, setSelectedUnit] = useState<AreaUnit>('acres');
   const [_currentLocation, setCurrentLocation] = useState<LatLng | null>(null);
@@ -92,14 +101,8 @@ export function LandAreaCalculatorScreen({
 
   const debug = (line: string) => logger.plain(line, LogLevel.debug);
 
-  const _calculateArea = (points: readonly LatLng[]) => {
-    try {
-      setAreaSquareMeters(points.length < 3 ? 0 : sphericalPolygonArea(closedRing(points)));
-    } catch (error) {
-      debug(`Error calculating area: ${errorText(error)}`);
-      setAreaSquareMeters(0);
-    }
-  };
+  // The area follows the corners: every change of them measures again.
+  const _areaSquareMeters = useMemo(() => _calculateArea(_points, logger), [_points, logger]);
 
   const _getCurrentLocation = async () => {
     try {
@@ -128,23 +131,12 @@ export function LandAreaCalculatorScreen({
   }, [location]);
 
   const _onMapTap = (point: LatLng) => {
-    if (!_isDrawingMode) return;
-    const points = [..._points, point];
-    setPoints(points);
-    _calculateArea(points);
+    if (_isDrawingMode) setPoints((points) => [...points, point]);
   };
 
-  const _undoLastPoint = () => {
-    if (_points.length === 0) return;
-    const points = _points.slice(0, -1);
-    setPoints(points);
-    _calculateArea(points);
-  };
+  const _undoLastPoint = () => setPoints((points) => (points.length === 0 ? points : points.slice(0, -1)));
 
-  const _clearPolygon = () => {
-    setPoints([]);
-    setAreaSquareMeters(0);
-  };
+  const _clearPolygon = () => setPoints([]);
 
   const _toggleDrawingMode = () => setIsDrawingMode((on) => !on);
 

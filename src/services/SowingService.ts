@@ -77,7 +77,7 @@ export class SowingService {
 
   constructor(
     private readonly config: Pick<ConfigService, 'analysisServerUrl'> = ConfigService.instance,
-    // fetch is native HTTP on Android (plain HTTP on the LAN is allowed there).
+    // On Android fetch goes through native HTTP (CapacitorHttp), which the plain-HTTP server needs.
     private readonly send: SowingSend = (url, init) => fetchWhole(url, init, sowingLimitMs),
   ) {}
 
