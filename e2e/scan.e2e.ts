@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { standInClasses } from '../tools/models/standIn';
 import { localBackend, seedAccount } from './env';
-import { accessToken, signIn } from './steps';
+import { accessToken, openCropsTab, signIn } from './steps';
 
 const diagnosis = 'Tomato___Late_blight';
 
@@ -76,12 +76,8 @@ test('a farmer scans a photo, reads the disease details, translates the summary,
   await setSwitches({ label: diagnosis });
   await page.goto('/');
   await signIn(page, seedAccount('farmer'));
-  await expect(page.getByTestId('HomeScreen')).toBeVisible();
-  await page
-    .getByRole('navigation', { name: 'Bottom Navigation' })
-    .getByRole('tab', { name: 'Crops' })
-    .click();
-  await page.getByRole('button', { name: 'Scan crop' }).click();
+  const hub = await openCropsTab(page);
+  await hub.getByRole('button', { name: /Scan Your Crop/ }).click();
 
   const camera = page.getByTestId('CameraScreen');
   await expect(camera.getByRole('heading', { name: 'Crop Health Scan' })).toBeVisible();

@@ -245,3 +245,40 @@ export async function openMyOrders(page: Page) {
 export function testCheckout(page: Page) {
   return page.frameLocator('iframe[title="Checkout"]');
 }
+
+/** Taps one of the home dashboard's quick actions by its label. */
+export async function openQuickAction(page: Page, label: string) {
+  const row = page.getByTestId('HomeScreen').getByRole('region', { name: 'Scan Your Crop' });
+  await row.getByRole('button', { name: label, exact: true }).click();
+}
+
+/** Opens the shell's Crops tab. */
+export async function openCropsTab(page: Page) {
+  await expect(page.getByTestId('HomeScreen')).toBeVisible();
+  await page
+    .getByRole('navigation', { name: 'Bottom Navigation' })
+    .getByRole('tab', { name: 'Crops' })
+    .click();
+  const hub = page.getByTestId('CropScreen');
+  await expect(hub).toBeVisible();
+  return hub;
+}
+
+/** Adds a row to a table of the hosted backend as `account` would, through the table API. */
+export async function insertRowAs(
+  account: Credentials,
+  table: string,
+  row: Record<string, unknown>,
+): Promise<void> {
+  const { env } = localBackend();
+  const response = await fetch(`${env.NEXT_PUBLIC_SUPABASE_URL}/rest/v1/${table}`, {
+    method: 'POST',
+    headers: {
+      apikey: env.NEXT_PUBLIC_SUPABASE_ANON_KEY ?? '',
+      Authorization: `Bearer ${await accessToken(account)}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify(row),
+  });
+  expect(response.status).toBe(201);
+}

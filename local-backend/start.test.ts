@@ -124,6 +124,13 @@ describe('the started backend', () => {
     expect(answer.status).toBe(200);
   });
 
+  it('points the env at a tile stand-in at the satellite service’s path', async () => {
+    const tile = await fetch(
+      `${backend.env.MAP_TILES_URL}/ArcGIS/rest/services/World_Imagery/MapServer/tile/15/13917/24734`,
+    );
+    expect([tile.status, tile.headers.get('content-type')]).toEqual([200, 'image/png']);
+  });
+
   it.each(['farmer', 'seller', 'advisor', 'committee', 'admin'])(
     'seeds a %s account that signs in and holds its role',
     async (role) => {

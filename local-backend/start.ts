@@ -23,6 +23,7 @@ import { seedAccounts, seedApprovedAdvisory, seedSellerCatalogue } from './seed'
 import { createRestHandler } from './rest/index';
 import { readSettings, type SeedAccount } from './settings';
 import { createStorageHandler } from './storage/index';
+import { createTilesHandler } from './tiles/index';
 import { createWeatherHandler } from './weather/index';
 import { createWebHandler } from './web/index';
 
@@ -32,7 +33,7 @@ export const defaultPortBase = 54320;
 
 /**
  * Each stand-in listens on the port base plus its offset; under `npm start` the app's dev server takes offset
- * 0. The map tiles join with their feature; until then only their port is reserved.
+ * 0.
  */
 export const standIns = {
   app: { offset: 0, env: undefined },
@@ -41,7 +42,7 @@ export const standIns = {
   analysis: { offset: 3, env: 'ANALYSIS_SERVER_URL' },
   generative: { offset: 4, env: 'GEMINI_API_BASE_URL' },
   weather: { offset: 5, env: 'WEATHER_API_URL' },
-  tiles: { offset: 6, env: undefined },
+  tiles: { offset: 6, env: 'MAP_TILES_URL' },
   checkout: { offset: 7, env: 'CHECKOUT_SCRIPT_URL' },
 } as const;
 
@@ -207,6 +208,8 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       portOf(standIns.weather.offset),
     );
     servers.push(weather);
+    const tiles = await listenLoopback(createTilesHandler(), portOf(standIns.tiles.offset));
+    servers.push(tiles);
 
     const env: Record<string, string> = {
       NEXT_PUBLIC_SUPABASE_URL: hosted.url,
@@ -219,6 +222,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       ENVIRONMENT: 'development',
       ANALYSIS_SERVER_URL: analysis.url,
       GEMINI_API_BASE_URL: generative.url,
+      MAP_TILES_URL: tiles.url,
       ...geminiKeys,
       NEXT_PUBLIC_RAZORPAY_KEY_ID: gateway.keyId,
       CHECKOUT_SCRIPT_URL: `${checkout.url}${checkoutScriptPath}`,

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAnalysisHandler, readDefaultLabels, standInDiagnosis, type AnalysisOptions } from './index';
+import { standInSowing } from './sowing';
 
 const servers: Server[] = [];
 
@@ -186,5 +187,95 @@ describe('the analysis-server stand-in', () => {
     expect(preflight.headers.get('access-control-allow-headers')).toContain('ngrok-skip-browser-warning');
     expect((await fetch(`${base}/nothing`)).status).toBe(404);
     expect((await fetch(`${base}/analyze_crop`)).status).toBe(405);
+  });
+});
+
+describe('the sowing prediction stand-in', () => {
+  const sow = (base: string, query: string, init?: RequestInit) =>
+    fetch(`${base}/sowing_predict?${query}`, { headers: { 'Content-Type': 'application/json' }, ...init });
+
+  it('gives a verdict by crop and state, with varieties and their traits', async () => {
+    const base = await start();
+    const good = await sow(base, 'crop=Wheat&state=Punjab');
+    expect(good.status).toBe(200);
+    expect(await good.json()).toMatchObject({
+      crop: 'Wheat',
+      state: 'Punjab',
+      can_sow: true,
+      message_short: 'Good time to sow Wheat in Punjab',
+      variety_recommendations: [
+        { name: 'HD-3086', traits: ['High yield', 'Rust resistant'] },
+        { name: 'PBW-725', traits: ['Timely sown', 'Irrigated fields'] },
+        { name: 'DBW-187', traits: ['Heat tolerant'] },
+      ],
+    });
+    const wait = await (await sow(base, 'crop=Wheat&state=Kerala')).json();
+    expect(wait).toMatchObject({ can_sow: false, message_short: 'Wait before sowing Wheat in Kerala' });
+    expect(await (await sow(base, 'crop=Rice&state=Andhra+Pradesh')).json()).toMatchObject({
+      state: 'Andhra Pradesh',
+      can_sow: true,
+    });
+    expect(await (await sow(base, 'crop=Rice&state=Andhra+Pradesh')).json()).toEqual(
+      standInSowing('Rice', 'Andhra Pradesh').body,
+    );
+  });
+
+  it.each([
+    ['no crop', 'state=Punjab', 400, 'Query parameter "crop" is required'],
+    ['an unknown crop', 'crop=Tea&state=Assam', 404, 'No sowing data for Tea'],
+    ['an unknown state', 'crop=Rice&state=Atlantis', 400, 'Unknown state: Atlantis'],
+  ])('answers %s with an error', async (_name, query, status, error) => {
+    const base = await start();
+    const response = await sow(base, query);
+    expect([response.status, await response.json()]).toEqual([status, { error }]);
+  });
+
+  it('answers without a state with no verdict', async () => {
+    const base = await start();
+    expect(await (await sow(base, 'crop=Potato')).json()).toMatchObject({ can_sow: false, state: null });
+  });
+
+  it('answers the preflight that the JSON content type of a GET causes in a browser', async () => {
+    const base = await start();
+    const preflight = await fetch(`${base}/sowing_predict?crop=Rice`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:4999', 'Access-Control-Request-Headers': 'content-type' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/^Content-Type,/);
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('GET');
+  });
+
+  it.each([
+    [
+      'a status with an error',
+      { status: 500, error: 'Model not loaded' },
+      500,
+      'application/json',
+      /"error":"Model not loaded"/,
+    ],
+    [
+      'a status without one',
+      { status: 404 },
+      404,
+      'application/json',
+      /^\{"detail":"Simulated status 404"\}$/,
+    ],
+    ['an HTML page', { reply: 'html' }, 200, 'text/html', /^<!doctype html>/],
+    ['an HTML error page', { status: 502, reply: 'html' }, 502, 'text/html', /<h1>502<\/h1>/],
+  ])('switches to %s for the whole server', async (_name, switches, status, type, body) => {
+    const base = await start();
+    await fetch(`${base}/__switches`, { method: 'POST', body: JSON.stringify(switches) });
+    const response = await sow(base, 'crop=Wheat&state=Punjab');
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toContain(type);
+    expect(await response.text()).toMatch(body);
+  });
+
+  it('answers past the app’s 15 seconds when asked to be slow', async () => {
+    const waits: number[] = [];
+    const base = await start({ sleep: async (ms) => void waits.push(ms), switches: { delayMs: 20_000 } });
+    expect((await sow(base, 'crop=Wheat&state=Punjab')).status).toBe(200);
+    expect(waits).toEqual([20_000]);
   });
 });

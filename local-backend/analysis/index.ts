@@ -1,7 +1,9 @@
-// Stand-in for the product's analysis server: health, model status, crop list and the two scan uploads,
-// answering from a fixed rule on the uploaded bytes so that tests can predict the diagnosis. Switches
+// Stand-in for the product's analysis server: health, model status, crop list, the two scan uploads and
+// the sowing prediction, answering from a fixed rule on the uploaded bytes (and a fixed table of crops and
+// states) so that tests can predict the diagnosis. Switches
 // (per request as a query parameter or header, or for the whole server through /__switches) make it
 // unhealthy, slow, fail with a status, or send a broken reply.
+import { standInSowing } from './sowing';
 import { handleTranslate } from './translate';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -15,9 +17,11 @@ export interface AnalysisSwitches {
   delayMs?: number;
   /** Every route (but the switches) answers with this status and an error body. */
   status?: number;
+  /** With `status`, the error body also carries this text as its `error`. */
+  error?: string;
   /** false leaves `multi_model_system` out of /models/status: the app then uses /analyze_crop. */
   multiModel?: boolean;
-  /** A broken analysis reply: an HTML page, or JSON cut short. */
+  /** A broken analysis or sowing reply: an HTML page, or JSON cut short; with `status`, its HTML page. */
   reply?: 'html' | 'truncated';
   /** Pins the diagnosis to one of the labels (for uploads of its crop), so a test knows what it gets. */
   label?: string;
@@ -94,13 +98,29 @@ const corsHeaders = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
   'Access-Control-Allow-Headers':
-    'Content-Type, ngrok-skip-browser-warning, x-analysis-health, x-analysis-delay-ms, x-analysis-status, x-analysis-multi-model, x-analysis-reply',
+    'Content-Type, ngrok-skip-browser-warning, x-analysis-health, x-analysis-delay-ms, x-analysis-status, x-analysis-error, x-analysis-multi-model, x-analysis-reply',
   'Access-Control-Max-Age': '600',
 };
 
 function send(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { ...corsHeaders, 'Content-Type': 'application/json; charset=utf-8' }).end(text);
+}
+
+function sendHtml(res: ServerResponse, status: number): void {
+  res
+    .writeHead(status, { ...corsHeaders, 'Content-Type': 'text/html' })
+    .end(`<!doctype html><title>Bad gateway</title><h1>${status}</h1>`);
+}
+
+/** The reply as asked: whole, as an HTML page, or its JSON cut short. */
+function sendMaybeBroken(res: ServerResponse, status: number, body: unknown, sw: AnalysisSwitches): void {
+  if (sw.reply === 'html') sendHtml(res, status);
+  else if (sw.reply === 'truncated')
+    res
+      .writeHead(status, { ...corsHeaders, 'Content-Type': 'application/json' })
+      .end(JSON.stringify(body).slice(0, 40));
+  else send(res, status, body);
 }
 
 async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
@@ -125,6 +145,8 @@ function requestSwitches(req: IncomingMessage, url: URL, base: AnalysisSwitches)
   if (Number.isFinite(delay) && delay > 0) out.delayMs = delay;
   const status = Number(pick('status', 'x-analysis-status'));
   if (Number.isInteger(status) && status >= 100 && status <= 599) out.status = status;
+  const error = pick('error', 'x-analysis-error');
+  if (error) out.error = error;
   const multi = pick('multi_model', 'x-analysis-multi-model');
   if (multi === 'true' || multi === 'false') out.multiModel = multi === 'true';
   const reply = pick('reply', 'x-analysis-reply');
@@ -149,6 +171,7 @@ function parseSwitches(body: Buffer): AnalysisSwitches {
   if (typeof r.delayMs === 'number' && r.delayMs >= 0) out.delayMs = r.delayMs;
   if (typeof r.status === 'number' && Number.isInteger(r.status) && r.status >= 100 && r.status <= 599)
     out.status = r.status;
+  if (typeof r.error === 'string' && r.error !== '') out.error = r.error;
   if (typeof r.multiModel === 'boolean') out.multiModel = r.multiModel;
   if (r.reply === 'html' || r.reply === 'truncated') out.reply = r.reply;
   if (typeof r.label === 'string' && r.label !== '') out.label = r.label;
@@ -207,17 +230,7 @@ export function createAnalysisHandler(
           : 'general_model',
       ...(cropType !== undefined ? { requested_crop_type: cropType } : {}),
     };
-    if (sw.reply === 'html') {
-      res
-        .writeHead(200, { ...corsHeaders, 'Content-Type': 'text/html' })
-        .end('<!doctype html><title>Bad gateway</title><h1>502</h1>');
-    } else if (sw.reply === 'truncated') {
-      res
-        .writeHead(200, { ...corsHeaders, 'Content-Type': 'application/json' })
-        .end(JSON.stringify(body).slice(0, 40));
-    } else {
-      send(res, 200, body);
-    }
+    sendMaybeBroken(res, 200, body, sw);
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -242,7 +255,12 @@ export function createAnalysisHandler(
     const sw = requestSwitches(req, url, serverSwitches);
     if (sw.delayMs) await sleep(sw.delayMs);
     if (sw.status !== undefined) {
-      send(res, sw.status, { detail: `Simulated status ${sw.status}` });
+      if (sw.reply === 'html') sendHtml(res, sw.status);
+      else
+        send(res, sw.status, {
+          detail: `Simulated status ${sw.status}`,
+          ...(sw.error ? { error: sw.error } : {}),
+        });
       return;
     }
 
@@ -279,6 +297,11 @@ export function createAnalysisHandler(
       case 'POST /translate':
         await handleTranslate(req, res, corsHeaders);
         return;
+      case 'GET /sowing_predict': {
+        const answer = standInSowing(url.searchParams.get('crop'), url.searchParams.get('state'));
+        sendMaybeBroken(res, answer.status, answer.body, sw);
+        return;
+      }
       default:
         throw new HttpError(
           [
@@ -288,6 +311,7 @@ export function createAnalysisHandler(
             '/analyze_crop',
             '/analyze_crop_direct',
             '/translate',
+            '/sowing_predict',
           ].includes(url.pathname)
             ? 405
             : 404,

@@ -44,6 +44,7 @@ import {
   type WeatherStatsFigures,
 } from '../widgets/WeatherExpansionOverlay';
 import { isDaytime, weatherGradient } from '../widgets/weatherLook';
+import { QuickActions } from './homeQuickActions';
 import { useOpenProfile } from './PlaceholderScreen';
 
 const background = '#0A0A0A';
@@ -579,6 +580,7 @@ export function HomeScreen(props: HomeScreenProps) {
           </Box>
 
           <Box sx={{ height: 32 }} />
+          <QuickActions />
           {updates.length > 0 && (
             <Section
               title={l10n.latestUpdates}

@@ -11,7 +11,7 @@ import { useL10n, type AppLocalizations } from '../l10n';
 import { useMounted } from '../platform/navigation';
 import { UserService } from '../services/UserService';
 import { localizedCrop } from '../utils/localizedCrop';
-import { ProfileAvatarButton } from '../widgets/ProfileAvatarButton';
+import { TabTitleBar } from '../widgets/TabTitleBar';
 import { useOpenProfile } from './PlaceholderScreen';
 
 const background = '#0A0A0A';
@@ -105,23 +105,7 @@ export function MandiScreen({ userService = UserService.instance }: MandiScreenP
       data-testid="MandiScreen"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: background, color: '#FFFFFF' }}
     >
-      <Box
-        component="header"
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
-          px: 2.5,
-          pt: 'calc(12px + env(safe-area-inset-top))',
-          pb: 1.5,
-          bgcolor: '#111111',
-        }}
-      >
-        <Typography noWrap component="h1" sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 18 }}>
-          {l10n.liveMandiRates}
-        </Typography>
-        <ProfileAvatarButton avatarUrl={avatarUrl} onClick={() => void openProfile()} />
-      </Box>
+      <TabTitleBar title={l10n.liveMandiRates} avatarUrl={avatarUrl} onProfile={() => void openProfile()} />
       <Box
         sx={{
           flex: 1,

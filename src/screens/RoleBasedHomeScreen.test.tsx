@@ -20,10 +20,14 @@ vi.mock('./AdvisorPortalScreen', () => ({ AdvisorPortalScreen: portal('AdvisorPo
 vi.mock('./CommitteePortalScreen', () => ({ CommitteePortalScreen: portal('CommitteePortalScreen') }));
 vi.mock('./AdminDashboardScreen', () => ({ AdminDashboardScreen: portal('AdminDashboardScreen') }));
 
-// The shell is under test, not the tabs: these two reach the weather and profile services.
+// The shell is under test, not the tabs: these reach the weather, scan and profile services.
 vi.mock('./HomeScreen', async () => {
   const { TabPlaceholder } = await import('./PlaceholderScreen');
   return { HomeScreen: () => <TabPlaceholder name="HomeScreen" title="Home" withProfile /> };
+});
+vi.mock('./CropScreen', async () => {
+  const { TabPlaceholder } = await import('./PlaceholderScreen');
+  return { CropScreen: () => <TabPlaceholder name="CropScreen" title="Crops" withProfile /> };
 });
 vi.mock('./MandiScreen', async () => {
   const { TabPlaceholder } = await import('./PlaceholderScreen');

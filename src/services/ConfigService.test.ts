@@ -167,11 +167,13 @@ describe('ConfigService getters', () => {
     const unset = await loaded('A=1');
     expect(unset.analysisServerUrl).toBe('http://localhost:3000');
     expect(unset.geminiApiBaseUrl).toBe('https://generativelanguage.googleapis.com');
+    expect(unset.mapTilesUrl).toBe('https://server.arcgisonline.com');
     const set = await loaded(
-      'ANALYSIS_SERVER_URL=http://10.0.0.2:3000/\nGEMINI_API_BASE_URL=http://127.0.0.1:9000',
+      'ANALYSIS_SERVER_URL=http://10.0.0.2:3000/\nGEMINI_API_BASE_URL=http://127.0.0.1:9000\nMAP_TILES_URL=http://127.0.0.1:9006/',
     );
     expect(set.analysisServerUrl).toBe('http://10.0.0.2:3000');
     expect(set.geminiApiBaseUrl).toBe('http://127.0.0.1:9000');
+    expect(set.mapTilesUrl).toBe('http://127.0.0.1:9006');
   });
 
   it('reads the weather service address and website, with their defaults', async () => {

@@ -129,6 +129,11 @@ export class ConfigService {
     );
   }
 
+  /** The satellite tile service's address without trailing "/". */
+  get mapTilesUrl(): string {
+    return stripTrailingSlashes(this.getConfig('MAP_TILES_URL').trim()) || 'https://server.arcgisonline.com';
+  }
+
   /** The weather service's address without trailing "/". */
   get weatherApiUrl(): string {
     return stripTrailingSlashes(this.getConfig('WEATHER_API_URL').trim()) || 'https://api.openweathermap.org';

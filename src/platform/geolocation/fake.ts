@@ -17,6 +17,8 @@ export class FakeGeolocation implements GeolocationProvider {
   requests = 0;
   lastKnownCalls = 0;
   fixCalls: Array<{ timeoutMs: number }> = [];
+  /** Fixes asked at the best accuracy; they give `fix` as well. */
+  bestFixCalls = 0;
 
   async isLocationServiceEnabled(): Promise<boolean> {
     if (this.failures.service) throw this.failures.service;
@@ -43,6 +45,15 @@ export class FakeGeolocation implements GeolocationProvider {
 
   currentPosition(options: { timeoutMs: number }): Promise<DevicePosition> {
     this.fixCalls.push(options);
+    return this.answerFix();
+  }
+
+  bestPosition(): Promise<DevicePosition> {
+    this.bestFixCalls += 1;
+    return this.answerFix();
+  }
+
+  private answerFix(): Promise<DevicePosition> {
     const fix = this.fix;
     if (fix === undefined) return new Promise(() => {});
     return fix instanceof Error ? Promise.reject(fix) : Promise.resolve(fix);

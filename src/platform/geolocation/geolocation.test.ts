@@ -100,6 +100,17 @@ describe('WebGeolocation', () => {
     expect(failure).toMatchObject({ kind: 'timeout', message: 'Timeout expired' });
   });
 
+  it('asks the best fix at high accuracy with no time limit, and fails with a LocationError', async () => {
+    const best = browser(fix, 'granted');
+    expect(await best.geo.bestPosition()).toMatchObject({ latitude: 21.1458, longitude: 79.0882 });
+    expect(best.calls).toEqual([{ enableHighAccuracy: true, maximumAge: 0 }]);
+
+    const failure = await browser(refused, 'granted')
+      .geo.bestPosition()
+      .catch((e: unknown) => e);
+    expect(failure).toMatchObject({ kind: 'permission', message: 'User denied Geolocation' });
+  });
+
   it('counts a browser without geolocation (jsdom) as location service off', async () => {
     const geo = new WebGeolocation();
     expect(await geo.isLocationServiceEnabled()).toBe(false);

@@ -92,6 +92,23 @@ export class NativeGeolocation implements GeolocationProvider {
       throw translated(error);
     }
   }
+
+  async bestPosition(): Promise<DevicePosition> {
+    try {
+      return toDevicePosition(
+        await Geolocation.getCurrentPosition({
+          enableHighAccuracy: true,
+          maximumAge: 0,
+          // The plugin always sets a limit (10 s by default); this one is never reached.
+          timeout: Number.MAX_SAFE_INTEGER,
+          // Without it the update interval would follow the limit.
+          interval: 5000,
+        }),
+      );
+    } catch (error) {
+      throw translated(error);
+    }
+  }
 }
 
 function nameOrNull(value: unknown): string | null {

@@ -59,6 +59,11 @@ export interface GeolocationProvider {
    * none comes within `timeoutMs`. Needs the permission.
    */
   currentPosition(options: { timeoutMs: number }): Promise<DevicePosition>;
+  /**
+   * A fresh fix at the best accuracy the device offers (the satellite receiver where there is one), with
+   * no time limit of its own: it waits until the platform gives a fix or fails. Needs the permission.
+   */
+  bestPosition(): Promise<DevicePosition>;
 }
 
 /** One place that a coordinate lies in; either name may be empty or missing, as the geocoder says. */

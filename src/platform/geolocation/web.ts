@@ -107,6 +107,18 @@ export class WebGeolocation implements GeolocationProvider {
     }
   }
 
+  async bestPosition(): Promise<DevicePosition> {
+    const apis = this.apis();
+    if (!apis.geolocation)
+      throw new LocationError('unavailable', 'Geolocation is not available in this browser');
+    try {
+      // No `timeout`: the browser's default is to wait as long as it takes.
+      return toDevicePosition(await this.ask(apis, { enableHighAccuracy: true, maximumAge: 0 }));
+    } catch (error) {
+      throw toLocationError(error);
+    }
+  }
+
   private async queryState(apis: BrowserLocationApis): Promise<string | undefined> {
     try {
       return (await apis.permissions?.query({ name: 'geolocation' }))?.state;
