@@ -29,7 +29,7 @@ import {
   useRoleOfRecord,
   type PortalBackend,
   type PortalProps,
-} from '../widgets/reviewPortal';
+} from './reviewPortal';
 
 type AdminReviews = Pick<
   AdvisoryService,

@@ -33,7 +33,7 @@ import {
   useSignInAgain,
   type PortalBackend,
   type PortalProps,
-} from '../widgets/reviewPortal';
+} from './reviewPortal';
 
 type AdvisoryReads = Pick<AdvisoryService, 'getMyAdvisories' | 'submitAdvisory'>;
 

@@ -31,7 +31,7 @@ import {
   useSignInAgain,
   type PortalBackend,
   type PortalProps,
-} from '../widgets/reviewPortal';
+} from './reviewPortal';
 
 type CommitteeReviews = Pick<AdvisoryService, 'getPendingForCommittee' | 'forwardToAdmin' | 'rejectAdvisory'>;
 

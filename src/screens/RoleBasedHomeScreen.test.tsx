@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../services/SupabaseService';
 import { renderScreen } from '../test/renderScreen';
-import type { PortalProps } from '../widgets/reviewPortal';
+import type { PortalProps } from './reviewPortal';
 import { RoleBasedHomeScreen, type HomeBackend } from './RoleBasedHomeScreen';
 
 vi.mock('./RoleSelectionScreen', () => ({

@@ -14,7 +14,7 @@ import { SupabaseService } from '../services/SupabaseService';
 import { systemClock, type Clock } from '../utils/clock';
 import { lazyScreen, type LazyScreen } from '../utils/lazyScreen';
 import { withTimeLimit } from '../utils/timeout';
-import type { PortalProps } from '../widgets/reviewPortal';
+import type { PortalProps } from './reviewPortal';
 import { LazyRoleSelectionScreen, page } from './accountScreens';
 
 /** How long the shell waits for the role of record. */

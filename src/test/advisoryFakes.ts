@@ -2,7 +2,7 @@ import type { User } from '@supabase/supabase-js';
 import { CropAdvisory } from '../models/CropAdvisory';
 import { reviewNotAppliedMessage, type AdvisoryService, type NewAdvisory } from '../services/AdvisoryService';
 import { AppException } from '../utils/errors';
-import type { PortalBackend } from '../widgets/reviewPortal';
+import type { PortalBackend } from '../screens/reviewPortal';
 
 export const reviewerId = '3f0c8a52-7d1e-4c2b-9a61-5b8e0f4d2c17';
 

@@ -1,9 +1,9 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import { describe, expect, it } from 'vitest';
-import { AdminDashboardScreen } from '../screens/AdminDashboardScreen';
-import { AdvisorPortalScreen } from '../screens/AdvisorPortalScreen';
-import { CommitteePortalScreen } from '../screens/CommitteePortalScreen';
+import { AdminDashboardScreen } from './AdminDashboardScreen';
+import { AdvisorPortalScreen } from './AdvisorPortalScreen';
+import { CommitteePortalScreen } from './CommitteePortalScreen';
 import { advisory, fakePortalBackend, FakeAdvisoryService } from '../test/advisoryFakes';
 import { renderScreen } from '../test/renderScreen';
 import type { PortalBackend, PortalProps } from './reviewPortal';

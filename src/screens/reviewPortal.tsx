@@ -19,10 +19,10 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { CropAdvisory } from '../models/CropAdvisory';
 import { MaterialPageRoute, useMounted, useNavigator, type Navigator } from '../platform/navigation';
-import { LazyLoginScreen, LazyRoleSelectionScreen, page } from '../screens/accountScreens';
+import { LazyLoginScreen, LazyRoleSelectionScreen, page } from './accountScreens';
 import type { SupabaseService } from '../services/SupabaseService';
 import { errorText } from '../utils/errors';
-import { noticeColors, useNotice } from './Notices';
+import { noticeColors, useNotice } from '../widgets/Notices';
 
 export const portalColors = {
   green: '#4CAF50',
