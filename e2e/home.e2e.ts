@@ -32,6 +32,13 @@ test('a farmer sees the weather of their position, its details, the mandi rates,
   await expect(card.getByTestId('weatherDescription')).toHaveText(description);
   await expect(card.getByTestId('weatherTemperature')).toHaveText(figure);
 
+  // The five shortcut tiles stand on one line, whether their labels take one line or two.
+  const tiles = home.getByTestId('quickAction');
+  const tileTops = await tiles.evaluateAll((actions) =>
+    actions.map((action) => (action.firstElementChild as HTMLElement).offsetTop),
+  );
+  expect(new Set(tileTops).size).toBe(1);
+
   // A long press opens the details; a tap closes them.
   await card.hover();
   await page.mouse.down();

@@ -106,6 +106,8 @@ export function QuickActions() {
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'center',
+              // Tiles at the top: a one-line label must not push its tile down to the middle.
+              justifyContent: 'flex-start',
               gap: 1,
               minWidth: 0,
               py: 0.5,
