@@ -38,6 +38,13 @@ test('a farmer sees the weather of their position, its details, the mandi rates,
     actions.map((action) => (action.firstElementChild as HTMLElement).offsetTop),
   );
   expect(new Set(tileTops).size).toBe(1);
+  // They float and glow once as the dashboard appears, then come to rest.
+  const repeats = await tiles.evaluateAll((actions) =>
+    actions
+      .flatMap((action) => (action.firstElementChild as HTMLElement).getAnimations())
+      .map((animation) => animation.effect?.getComputedTiming().iterations),
+  );
+  expect(repeats).toEqual(Array(10).fill(1));
 
   // A long press opens the details; a tap closes them.
   await card.hover();
