@@ -13,7 +13,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import logoUrl from '../../assets/tlogo.png';
-import { MyApp, useMyAppContext } from '../app/MyApp';
+import { setAppLocale, useMyAppContext } from '../app/rootContext';
 import { useL10n, useLocale, type AppLocalizations } from '../l10n';
 import { AlertScope, AlertSeverity, type CropAlert } from '../models/CropAlert';
 import type { WeatherData } from '../models/WeatherData';
@@ -441,7 +441,7 @@ export function HomeScreen(props: HomeScreenProps) {
     const code = nextLanguage(locale);
     void services.users.updateProfileField('language', code).catch(() => {});
     void services.preferences.setLanguage(code).catch(() => {});
-    MyApp.setLocale(app, code);
+    setAppLocale(app, code);
   };
 
   const now = new Date(clock.now());
