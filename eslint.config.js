@@ -3,6 +3,16 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+// Only the platform layer talks to Capacitor; only the backend client talks to supabase-js; only the
+// SQLite adapter talks to sql.js.
+const layerImports = [
+  {
+    group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@capgo/*'],
+    message: 'Use the layer in src/platform/.',
+  },
+  { group: ['sql.js'], message: 'Use the SQLite adapter in src/platform/sqlite.' },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -37,20 +47,21 @@ export default tseslint.config(
     },
   },
   {
-    // Only the platform layer talks to Capacitor; only the backend client talks to supabase-js; only the
-    // SQLite adapter talks to sql.js.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: layerImports }] },
+  },
+  {
+    // The app root builds the screens: a screen that imported it back would close the loop.
+    files: ['src/screens/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            {
-              group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@capgo/*'],
-              message: 'Use the layer in src/platform/.',
-            },
-            { group: ['sql.js'], message: 'Use the SQLite adapter in src/platform/sqlite.' },
+            ...layerImports,
+            { group: ['**/app/MyApp'], message: 'Reach the app root through src/app/rootContext.' },
           ],
         },
       ],

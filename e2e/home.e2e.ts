@@ -32,6 +32,20 @@ test('a farmer sees the weather of their position, its details, the mandi rates,
   await expect(card.getByTestId('weatherDescription')).toHaveText(description);
   await expect(card.getByTestId('weatherTemperature')).toHaveText(figure);
 
+  // The five shortcut tiles stand on one line, whether their labels take one line or two.
+  const tiles = home.getByTestId('quickAction');
+  const tileTops = await tiles.evaluateAll((actions) =>
+    actions.map((action) => (action.firstElementChild as HTMLElement).offsetTop),
+  );
+  expect(new Set(tileTops).size).toBe(1);
+  // They float and glow once as the dashboard appears, then come to rest.
+  const repeats = await tiles.evaluateAll((actions) =>
+    actions
+      .flatMap((action) => (action.firstElementChild as HTMLElement).getAnimations())
+      .map((animation) => animation.effect?.getComputedTiming().iterations),
+  );
+  expect(repeats).toEqual(Array(10).fill(1));
+
   // A long press opens the details; a tap closes them.
   await card.hover();
   await page.mouse.down();

@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { LocalizationProvider, resolveLocale, type SupportedLocale } from '../l10n';
 import {
   defaultBackButton,
@@ -14,20 +14,11 @@ import { NoticeProvider } from '../widgets/Notices';
 import { AuthWrapper } from './AuthWrapper';
 import { ErrorHandlerWrapper } from './ErrorHandlerWrapper';
 import type { ControlTexts } from './controlTexts';
+import { RootContext, setAppLocale, type MyAppContext } from './rootContext';
 import { gateRouteName, SignInListener } from './SignInListener';
 import { appTheme } from './theme';
 
-/** What a screen holds of the app root: pass it to `MyApp.setLocale`. */
-export interface MyAppContext {
-  setLocale(locale: string): void;
-}
-
-const RootContext = createContext<MyAppContext | null>(null);
-
-/** The app root above the calling component, or null outside one. */
-export function useMyAppContext(): MyAppContext | null {
-  return useContext(RootContext);
-}
+export { useMyAppContext, type MyAppContext } from './rootContext';
 
 export interface MyAppProps {
   preferences?: Pick<PreferencesService, 'getLanguage'>;
@@ -90,11 +81,6 @@ function MyAppRoot({
  * whose first page is the authentication gate.
  */
 export const MyApp = Object.assign(MyAppRoot, {
-  /**
-   * Switches the UI language at once for every screen. Does nothing when `context` is no app root's
-   * (null outside one). It does not store the choice: callers save it with `PreferencesService.setLanguage`.
-   */
-  setLocale(context: MyAppContext | null | undefined, locale: string): void {
-    context?.setLocale(locale);
-  },
+  /** `setAppLocale`, which screens import from `./rootContext`. */
+  setLocale: setAppLocale,
 });

@@ -285,6 +285,22 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('weatherTemperature')).toHaveTextContent(shown);
   });
 
+  it.each([
+    [-2.6, '-3°'],
+    [null, '0°'],
+  ])('stops a running count-up when a later load sets %s °C at once', async (temperature, shown) => {
+    const f = fakes();
+    await show(f);
+    await advance(f, 16 * 5);
+    // A load that lands while the first figure still climbs towards 28.
+    f.weather.getLatestWeather.mockResolvedValue(reading({ temperature, cityName: 'Later' }));
+    act(() => f.connection.emit(false));
+    await flush();
+    expect(screen.getByTestId('weatherPlace')).toHaveTextContent('Later');
+    await advance(f, 16 * 30);
+    expect(screen.getByTestId('weatherTemperature')).toHaveTextContent(shown);
+  });
+
   it('names the device place when permitted, else keeps the reading’s city', async () => {
     const f = fakes();
     f.places.list = [{ locality: 'Pune', administrativeArea: 'Maharashtra' }];

@@ -13,7 +13,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import logoUrl from '../../assets/tlogo.png';
-import { MyApp, useMyAppContext } from '../app/MyApp';
+import { setAppLocale, useMyAppContext } from '../app/rootContext';
 import { useL10n, useLocale, type AppLocalizations } from '../l10n';
 import { AlertScope, AlertSeverity, type CropAlert } from '../models/CropAlert';
 import type { WeatherData } from '../models/WeatherData';
@@ -260,8 +260,10 @@ export function HomeScreen(props: HomeScreenProps) {
     const { weather, users, location, alerts, logger } = services;
     let temperatureTimer: TimerHandle | undefined;
 
+    const _stopTemperatureAnimation = () => clock.clearInterval(temperatureTimer);
+
     const _startTemperatureAnimation = (target: number) => {
-      clock.clearInterval(temperatureTimer);
+      _stopTemperatureAnimation();
       if (isMounted()) setDisplayTemperature(0);
       let step = 0;
       temperatureTimer = clock.setInterval(() => {
@@ -358,11 +360,12 @@ export function HomeScreen(props: HomeScreenProps) {
         );
 
         const temperature = latest?.temperature ?? null;
-        if (temperature === null) setDisplayTemperature(0);
+        const target = temperature === null ? 0 : roundHalfAwayFromZero(temperature);
+        if (target > 0) _startTemperatureAnimation(target);
         else {
-          const target = roundHalfAwayFromZero(temperature);
-          if (target <= 0) setDisplayTemperature(target);
-          else _startTemperatureAnimation(target);
+          // The count-up of an earlier load would climb over this figure.
+          _stopTemperatureAnimation();
+          setDisplayTemperature(target);
         }
         void _loadAlertCount();
         void _fetchCurrentLocationName();
@@ -374,7 +377,7 @@ export function HomeScreen(props: HomeScreenProps) {
     return {
       _loadData,
       _loadAlertCount,
-      release: () => clock.clearInterval(temperatureTimer),
+      release: _stopTemperatureAnimation,
     };
   });
 
@@ -438,7 +441,7 @@ export function HomeScreen(props: HomeScreenProps) {
     const code = nextLanguage(locale);
     void services.users.updateProfileField('language', code).catch(() => {});
     void services.preferences.setLanguage(code).catch(() => {});
-    MyApp.setLocale(app, code);
+    setAppLocale(app, code);
   };
 
   const now = new Date(clock.now());

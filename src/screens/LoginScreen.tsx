@@ -30,7 +30,7 @@ import {
   type HTMLAttributes,
   type ReactNode,
 } from 'react';
-import { MyApp, useMyAppContext } from '../app/MyApp';
+import { setAppLocale, useMyAppContext } from '../app/rootContext';
 import { accountColors, accountTheme } from '../app/theme';
 import { useL10n, useLocale } from '../l10n';
 import { FadePageRoute, useMounted, useNavigator } from '../platform/navigation';
@@ -267,7 +267,7 @@ export function LoginScreen({
 
   const chooseLanguage = (code: string) => {
     void preferences.setLanguage(code).catch(() => {});
-    MyApp.setLocale(app, code);
+    setAppLocale(app, code);
   };
 
   const onSubmit = (event: FormEvent) => {

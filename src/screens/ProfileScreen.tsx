@@ -36,7 +36,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { MyApp, useMyAppContext } from '../app/MyApp';
+import { setAppLocale, useMyAppContext } from '../app/rootContext';
 import { brand } from '../app/theme';
 import { useL10n, useLocale, type AppLocalizations } from '../l10n';
 import type { UserProfile } from '../models/UserProfile';
@@ -281,7 +281,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
     preferences.setLanguage(code).catch((error: unknown) => {
       logger.warning(TAG, 'Could not store the language', error);
     });
-    MyApp.setLocale(app, code);
+    setAppLocale(app, code);
     setDialog(null);
     void loadProfile();
   };

@@ -96,7 +96,7 @@ export function QuickActions() {
         <Box aria-hidden sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: accentGreen }} />
       </Box>
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(5, minmax(0, 1fr))', gap: 1 }}>
-        {quickActions.map((action, i) => (
+        {quickActions.map((action) => (
           <ButtonBase
             key={action.name}
             data-testid="quickAction"
@@ -106,6 +106,8 @@ export function QuickActions() {
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'center',
+              // Tiles at the top: a one-line label must not push its tile down to the middle.
+              justifyContent: 'flex-start',
               gap: 1,
               minWidth: 0,
               py: 0.5,
@@ -122,8 +124,9 @@ export function QuickActions() {
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
-                // Out of step with each other, so the row does not move as one block.
-                animation: `${float} 2s ease-in-out ${i * -0.4}s infinite alternate, ${glow(action.color)} 1.5s ease-in-out ${i * -0.3}s infinite alternate`,
+                // One rise as the dashboard appears, then the tile rests lifted and lit: an endless
+                // shadow animation would repaint five tiles every frame.
+                animation: `${float} 4s ease-in-out both, ${glow(action.color)} 2s ease-in-out both`,
                 '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
               }}
             >
