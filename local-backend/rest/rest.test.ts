@@ -944,10 +944,14 @@ describe('who may do what', () => {
     },
     {
       who: 'another farmer',
-      what: "reads the farmer's orders or adds an item to one",
+      what: "reads the farmer's orders and their items, or adds an item to one",
       expected: 'sees none; 403',
       run: async () => {
         expect((await other.client.from('orders').select('*')).data).toEqual([]);
+        expect(
+          (await farmer.client.from('order_items').select('id').eq('order_id', farmerOrder)).data,
+        ).toHaveLength(1);
+        expect((await other.client.from('order_items').select('*')).data).toEqual([]);
         const item = await other.client
           .from('order_items')
           .insert({ order_id: farmerOrder, product_id: paddySeeds, quantity: 1 });
@@ -1113,6 +1117,58 @@ describe('who may do what', () => {
           .update({ verification_status: 'verified' })
           .eq('id', seller.id);
         expect(verify).toMatchObject({ status: 403, error: { code: '42501' } });
+      },
+    },
+    {
+      who: 'a seller',
+      what: "lists or opens a shop under another user, or changes or removes another's shop, listing or drone service",
+      expected: '403 for the new rows; nothing changes',
+      run: async () => {
+        const shop = await seller.client
+          .from('provider_profiles')
+          .insert({ id: farmer.id, business_name: 'X' });
+        expect(shop).toMatchObject({ status: 403, error: { code: '42501' } });
+        await seller.client.from('provider_profiles').update({ business_name: 'Taken' }).eq('id', provider);
+        await seller.client.from('provider_profiles').delete().eq('id', provider);
+        expect(
+          (await hosted.service.from('provider_profiles').select('business_name').eq('id', provider).single())
+            .data,
+        ).toEqual({ business_name: 'Green Fields Agro Services' });
+        const drone = (await hosted.service.from('drone_services').select('id, name').limit(1).single())
+          .data as { id: string; name: string };
+        const listed = await seller.client
+          .from('products')
+          .insert({ provider_id: provider, category_id: seedsCategory, name: 'Not mine', price: 1 });
+        expect(listed).toMatchObject({ status: 403, error: { code: '42501' } });
+        const flown = await seller.client
+          .from('drone_services')
+          .insert({ user_id: provider, name: 'Not mine', price_per_hour: 1 });
+        expect(flown).toMatchObject({ status: 403, error: { code: '42501' } });
+        await seller.client.from('products').delete().eq('id', paddySeeds);
+        await seller.client.from('drone_services').update({ name: 'Taken' }).eq('id', drone.id);
+        await seller.client.from('drone_services').delete().eq('id', drone.id);
+        expect((await hosted.service.from('products').select('id').eq('id', paddySeeds)).data).toHaveLength(
+          1,
+        );
+        expect(
+          (await hosted.service.from('drone_services').select('name').eq('id', drone.id).single()).data,
+        ).toEqual({ name: drone.name });
+      },
+    },
+    {
+      who: 'a signed-in user',
+      what: 'adds, renames or removes a category',
+      expected: '403 each; the categories stay',
+      run: async () => {
+        const inserted = await seller.client.from('categories').insert({ name: 'Mine' });
+        const renamed = await seller.client.from('categories').update({ name: 'X' }).eq('id', seedsCategory);
+        const removed = await seller.client.from('categories').delete().eq('id', seedsCategory);
+        for (const res of [inserted, renamed, removed]) {
+          expect(res).toMatchObject({ status: 403, error: { code: '42501' } });
+        }
+        expect(
+          (await hosted.service.from('categories').select('name').eq('id', seedsCategory).single()).data,
+        ).toEqual({ name: 'Seeds' });
       },
     },
     {

@@ -264,6 +264,27 @@ describe('who may do what', () => {
       },
     },
     {
+      rule: 'a payment pays only for what the order held when its payment order was made',
+      run: async () => {
+        const placed = await placeOrder(farmer, 1);
+        const { body } = await payAtGateway(await paymentOrderFor(farmer, placed.id));
+        // An unpaid order still takes items: ten more bags after ₹420 was asked for.
+        const added = await farmer.supabase.client
+          .from('order_items')
+          .insert({ order_id: placed.id, product_id: paddySeeds, quantity: 10 });
+        expect(added.error).toBeNull();
+        await expect(
+          farmer.payments.verifyPayment(
+            body.razorpay_order_id ?? '',
+            body.razorpay_payment_id ?? '',
+            body.razorpay_signature ?? '',
+          ),
+        ).rejects.toThrow('The order has changed since its payment order was made');
+        expect((await farmer.orders.getOrderById(placed.id)).payment_status).toBe('pending');
+        expect((await paymentOrderFor(farmer, placed.id)).amount).toBe(462000);
+      },
+    },
+    {
       rule: 'the gateway charges only the payment order’s amount, for the configured key',
       run: async () => {
         const paymentOrder = await paymentOrderFor(farmer, (await placeOrder(farmer)).id);

@@ -6,6 +6,10 @@ import { readWebJson, WebError, type WebContext } from './index';
 import { orderNotFound, requireOrderId } from './orders';
 import { bearerUser } from './verification';
 
+/** What an order `o` costs now, in paise: the sum of its stored items. */
+const orderPaise = `(select coalesce(round(sum(i.total_price) * 100), 0) from public.order_items i
+   where i.order_id = o.id)::bigint::text`;
+
 const closedPayments: Record<string, string> = {
   paid: 'Order is already paid',
   refunded: 'Order has been refunded',
@@ -27,11 +31,8 @@ export async function createPaymentOrder(ctx: WebContext): Promise<void> {
       payment_status: string;
       paise: string;
     }>(
-      `select o.order_number, o.status, o.payment_status,
-              coalesce(round(sum(i.total_price) * 100), 0)::bigint::text as paise
-         from public.orders o left join public.order_items i on i.order_id = o.id
-        where o.id = $1 and o.farmer_id = $2
-        group by o.id`,
+      `select o.order_number, o.status, o.payment_status, ${orderPaise} as paise
+         from public.orders o where o.id = $1 and o.farmer_id = $2`,
       [id, userId],
     );
     return found.rows[0];
@@ -82,13 +83,19 @@ export async function verifyPayment(ctx: WebContext): Promise<void> {
   if (ctx.switches.verify === 'fail' || !ctx.gateway.verify(orderId, paymentId, signature)) {
     throw new WebError(400, 'Invalid signature');
   }
-  await ctx.db.asOwner((tx) =>
-    tx.query(
-      `update public.orders set payment_status = 'paid'
-        where id = $1 and lower(payment_status) not in ('paid', 'refunded')`,
+  await ctx.db.asOwner(async (tx) => {
+    const found = await tx.query<{ payment_status: string; paise: string }>(
+      `select o.payment_status, ${orderPaise} as paise from public.orders o where o.id = $1 for update`,
       [payment.appOrderId],
-    ),
-  );
+    );
+    const order = found.rows[0];
+    if (!order || ['paid', 'refunded'].includes(order.payment_status.toLowerCase())) return;
+    // The buyer may add items to an unpaid order: a payment counts only for what the order holds now.
+    if (Number(order.paise) !== payment.amount) {
+      throw new WebError(409, 'The order has changed since its payment order was made');
+    }
+    await tx.query(`update public.orders set payment_status = 'paid' where id = $1`, [payment.appOrderId]);
+  });
   if (ctx.switches.verify === 'fail-after-paid') throw new WebError(502, 'Signature check timed out');
   sendJson(ctx.res, 200, { success: true, order_id: payment.appOrderId, payment_status: 'paid' });
 }

@@ -193,6 +193,23 @@ describe('ServiceRequestScreen requests', () => {
     expect(queries).toHaveLength(3);
   });
 
+  it('asks no further while the cards do not fill the view after a further page failed', async () => {
+    metrics.scrollHeight = metrics.clientHeight;
+    const offline = deferred<Product[]>();
+    const { root, queries, cards, settled } = setUp(
+      {},
+      { answers: [items(12, 'land'), offline.promise, items(2)] },
+    );
+    await waitFor(() => expect(queries).toHaveLength(2));
+    // Offline: asking again at once would never stop.
+    await act(async () => offline.reject(new AppException('offline')));
+    await settled();
+    expect(queries).toHaveLength(2);
+    fireEvent.click(within(root).getByRole('button', { name: 'Refresh the list' }));
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    expect(queries.map((q) => q.page)).toEqual([1, 2, 1]);
+  });
+
   it('asks the land tab for land-lending page by page, and the drone tab for everything once', async () => {
     const { root, queries, settled, scrollTo, cards } = setUp(
       { initialTab: 'land' },

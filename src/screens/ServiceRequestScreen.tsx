@@ -188,7 +188,15 @@ export function ServiceRequestScreen({
   // What the next request asks for, and the paging of the current list. Loads read these rather than
   // the rendered state, which lags one render behind a change.
   const filter = useRef({ tab: _marketplaceType, category: _selectedCategory, search: '' });
-  const paging = useRef({ page: 1, hasMore: true, loading: true, loadingMore: false, generation: 0 });
+  const paging = useRef({
+    page: 1,
+    hasMore: true,
+    loading: true,
+    loadingMore: false,
+    generation: 0,
+    // Off after a failed further page: a scroll or a pull asks again, the view's filling does not.
+    fill: true,
+  });
   const _debounce = useRef<TimerHandle | undefined>(undefined);
   const _scrollController = useRef<HTMLDivElement | null>(null);
 
@@ -259,7 +267,7 @@ export function ServiceRequestScreen({
 
   const _loadProducts = async () => {
     const state = paging.current;
-    Object.assign(state, { page: 1, hasMore: true, loading: true, loadingMore: false });
+    Object.assign(state, { page: 1, hasMore: true, loading: true, loadingMore: false, fill: true });
     setIsLoading(true);
     setIsLoadingMore(false);
     setHasMore(true);
@@ -279,12 +287,14 @@ export function ServiceRequestScreen({
       // A reload started meanwhile: this page belongs to the list it replaced.
       if (!isMounted() || generation !== state.generation) return;
       state.hasMore = more;
+      state.fill = true;
       setHasMore(more);
       setProducts((current) => [...current, ...kept]);
     } catch {
       if (!isMounted() || generation !== state.generation) return;
       // Silent: the next scroll past the threshold asks for the same page.
       state.page -= 1;
+      state.fill = false;
     }
     state.loadingMore = false;
     setIsLoadingMore(false);
@@ -387,7 +397,7 @@ export function ServiceRequestScreen({
   // Nothing can scroll while the cards do not fill the view (a page of land listings leaves none), so the
   // next page is asked for at once. The pull area is 1 px taller than the view, for a short list's pull.
   const fillView = useEffectEvent(() => {
-    if (_isLoading || _isLoadingMore || !_hasMore) return;
+    if (_isLoading || _isLoadingMore || !_hasMore || !paging.current.fill) return;
     const scroller = _scrollController.current;
     if (_products.length === 0 || !scroller || scroller.scrollHeight - scroller.clientHeight <= 1) {
       void _loadMoreProducts();
