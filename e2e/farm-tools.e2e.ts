@@ -93,6 +93,29 @@ test('"Expenses" records two expenses, sums them, and keeps the one left after a
   await page.context().close();
 });
 
+test('a total of lakhs shows in full on the phone, beside or above "+ Add Expense"', async ({ browser }) => {
+  const page = await signedInPage(browser, await signUpThroughWeb('farmer'));
+  await openQuickAction(page, 'Expenses');
+  const tracker = page.getByTestId('ExpenseTrackerScreen');
+  await tracker.getByRole('button', { name: '+ Add Expense' }).click();
+  const form = tracker.getByRole('region', { name: 'Add Transaction' });
+  await form.getByRole('textbox', { name: 'Item Name' }).fill('Harvester');
+  await form.getByRole('textbox', { name: 'Amount (₹)' }).fill('1234567.5');
+  await form.getByRole('button', { name: 'Save Expense' }).click();
+  await expect(form).toHaveCount(0);
+
+  const total = tracker.getByTestId('totalExpenses');
+  await expect(total).toHaveText('₹ 12,34,568');
+  // Not cut short: the whole text fits in its box.
+  expect(await total.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  const add = tracker.getByRole('button', { name: '+ Add Expense' });
+  await expect(add).toBeInViewport({ ratio: 1 });
+  const [a, b] = [await total.boundingBox(), await add.boundingBox()];
+  const apart = a!.x + a!.width <= b!.x || a!.y + a!.height <= b!.y;
+  expect(apart).toBe(true);
+  await page.context().close();
+});
+
 test('"Measure Land" shows satellite tiles at the position, and four taps give an area in acres and hectares', async ({
   browser,
 }) => {

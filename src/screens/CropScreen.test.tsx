@@ -155,6 +155,16 @@ describe('CropScreen pages and notices', () => {
     expect(hub.getProfileSummary).toHaveBeenCalledTimes(1);
   });
 
+  it('opens only the first of two rows tapped in quick succession', async () => {
+    const hub = setUp();
+    await hub.user.click(within(hub.page).getByRole('button', { name: /^Sowing Date/ }));
+    await hub.user.click(within(hub.page).getByRole('button', { name: /^Expense Tracking/ }));
+    await waitFor(() => expect(hub.routes()).toContain('SowingPredictScreen'));
+    expect(hub.routes()).toEqual(['home', 'SowingPredictScreen']);
+    await act(async () => hub.navigator().pop());
+    await waitFor(() => expect(hub.routes()).toEqual(['home']));
+  });
+
   it.each([
     [/^Fertilizer Application/, 'Fertilizer log coming soon!'],
     [/^Pesticide Application/, 'Pesticide log coming soon!'],

@@ -311,6 +311,8 @@ function TotalCard({ total, showAdd, onAdd }: { total: number; showAdd: boolean;
       sx={{
         display: 'flex',
         alignItems: 'center',
+        // A total of lakhs is too wide to share the line with the button: the button goes below it.
+        flexWrap: 'wrap',
         gap: 2,
         p: 2.5,
         borderRadius: '20px',
@@ -318,9 +320,12 @@ function TotalCard({ total, showAdd, onAdd }: { total: number; showAdd: boolean;
         border: '1px solid rgba(34,197,94,0.3)',
       }}
     >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: '1 1 auto', maxWidth: '100%' }}>
         <Typography sx={{ fontSize: 14, color: dimmed }}>Total Expenses</Typography>
-        <Typography data-testid="totalExpenses" noWrap sx={{ fontWeight: 800, fontSize: 30 }}>
+        <Typography
+          data-testid="totalExpenses"
+          sx={{ fontWeight: 800, fontSize: 30, overflowWrap: 'anywhere' }}
+        >
           {totalText(total)}
         </Typography>
       </Box>
@@ -329,7 +334,7 @@ function TotalCard({ total, showAdd, onAdd }: { total: number; showAdd: boolean;
           variant="contained"
           size="small"
           onClick={onAdd}
-          sx={{ borderRadius: 999, textTransform: 'none', fontWeight: 700, flexShrink: 0 }}
+          sx={{ borderRadius: 999, textTransform: 'none', fontWeight: 700, flexShrink: 0, ml: 'auto' }}
         >
           + Add Expense
         </Button>

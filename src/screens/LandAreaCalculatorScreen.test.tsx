@@ -228,6 +228,29 @@ describe('LandAreaCalculatorScreen drawing', () => {
     expect([s.area(), s.count()]).toEqual(['2.47 acres', '4 points plotted']);
   });
 
+  it('draws the position below the polygon and the corners above it, whichever came first', async () => {
+    const s = setUp({ permission: 'deniedForever', fix: fakePosition(26.1445, 91.7362) });
+    await flush();
+    // The polygon appears after the first corner, the position after all of them.
+    for (const corner of corners.slice(0, 3)) s.tap(corner);
+    await s.user.click(s.button('Locate'));
+    // Painted in the order of their panes, then of the document within a pane (400: Leaflet's overlay pane).
+    const paths = [...s.page.querySelectorAll('.leaflet-pane path')];
+    const pane = (path: Element) =>
+      Number((path.closest('.leaflet-pane') as HTMLElement).style.zIndex || 400);
+    const painted = paths
+      .map((path, i) => ({ path, key: pane(path) * 1000 + i }))
+      .sort((a, b) => a.key - b.key)
+      .map(({ path }) =>
+        path.getAttribute('fill') === '#3B82F6'
+          ? 'position'
+          : path.getAttribute('fill-opacity') === '0.2'
+            ? 'polygon'
+            : 'corner',
+      );
+    expect(painted).toEqual(['position', 'polygon', 'corner', 'corner', 'corner']);
+  });
+
   it('measures many corners and crossing edges without failing', async () => {
     const s = setUp({ permission: 'deniedForever' });
     await flush();

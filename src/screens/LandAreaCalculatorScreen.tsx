@@ -13,7 +13,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { Map as LeafletMap } from 'leaflet';
 import { useEffect, useEffectEvent, useId, useMemo, useRef, useState, type ReactNode } from 'react';
-import { CircleMarker, MapContainer, Polygon, TileLayer, useMapEvents } from 'react-leaflet';
+import { CircleMarker, MapContainer, Pane, Polygon, TileLayer, useMapEvents } from 'react-leaflet';
 import { accountTheme } from '../app/theme';
 import { geolocation as platformGeolocation, type GeolocationProvider } from '../platform/geolocation';
 import { useMounted, useNavigator } from '../platform/navigation';
@@ -167,38 +167,46 @@ export function LandAreaCalculatorScreen({
             maxZoom={deepestZoom}
           />
           <TapHandler onTap={_onMapTap} />
-          {_currentLocation && (
-            <CircleMarker
-              center={_currentLocation}
-              radius={10.5}
-              interactive={false}
-              pathOptions={{ color: '#FFFFFF', weight: 3, fillColor: blue, fillOpacity: 1 }}
-            />
-          )}
-          {_points.length >= 2 && (
-            <Polygon
-              positions={[..._points]}
-              interactive={false}
-              pathOptions={{
-                color: green,
-                weight: 3,
-                opacity: 1,
-                fillColor: green,
-                fillOpacity: 0.2,
-                lineCap: 'round',
-                lineJoin: 'round',
-              }}
-            />
-          )}
-          {_points.map((point, i) => (
-            <CircleMarker
-              key={i}
-              center={point}
-              radius={5}
-              interactive={false}
-              pathOptions={{ color: '#FFFFFF', weight: 2, fillColor: green, fillOpacity: 1 }}
-            />
-          ))}
+          {/* One pane per layer: Leaflet paints a pane's shapes in the order they were added, and the
+              polygon comes after the first corner, the position at any time. */}
+          <Pane name="position" style={{ zIndex: 410 }}>
+            {_currentLocation && (
+              <CircleMarker
+                center={_currentLocation}
+                radius={10.5}
+                interactive={false}
+                pathOptions={{ color: '#FFFFFF', weight: 3, fillColor: blue, fillOpacity: 1 }}
+              />
+            )}
+          </Pane>
+          <Pane name="polygon" style={{ zIndex: 420 }}>
+            {_points.length >= 2 && (
+              <Polygon
+                positions={[..._points]}
+                interactive={false}
+                pathOptions={{
+                  color: green,
+                  weight: 3,
+                  opacity: 1,
+                  fillColor: green,
+                  fillOpacity: 0.2,
+                  lineCap: 'round',
+                  lineJoin: 'round',
+                }}
+              />
+            )}
+          </Pane>
+          <Pane name="corners" style={{ zIndex: 430 }}>
+            {_points.map((point, i) => (
+              <CircleMarker
+                key={i}
+                center={point}
+                radius={5}
+                interactive={false}
+                pathOptions={{ color: '#FFFFFF', weight: 2, fillColor: green, fillOpacity: 1 }}
+              />
+            ))}
+          </Pane>
         </MapContainer>
 
         <Box

@@ -1,10 +1,10 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useMounted, useNavigator } from '../platform/navigation';
 import { lazyScreen, type LazyScreen } from '../utils/lazyScreen';
+import { SlideDirection, SlidePageRoute } from '../utils/SlidePageRoute';
 
 /** A page whose chunk can be fetched before it opens. */
 export type Preloadable = Pick<LazyScreen<object>, 'preload'>;
-import { SlideDirection, SlidePageRoute } from '../utils/SlidePageRoute';
 
 // The pages that the home's quick actions and the crop hub open, each in its own chunk.
 export const LazyCameraScreen = lazyScreen(() => import('./CameraScreen').then((m) => m.CameraScreen));
@@ -25,7 +25,8 @@ export const LazyProfileScreen = lazyScreen(() => import('./ProfileScreen').then
 /**
  * Opens a page with the slide transition once its chunk is in. The promise settles when the page is
  * closed again: true when the opener is still shown then, false when it is gone (or went before the page
- * could open).
+ * could open). While a page it opened is on its way in or open, a further call opens nothing and gives
+ * false: a double tap would stack two pages.
  */
 export function useSlideOpener(): (
   screen: Preloadable,
@@ -35,10 +36,17 @@ export function useSlideOpener(): (
 ) => Promise<boolean> {
   const navigator = useNavigator();
   const isMounted = useMounted();
+  const opening = useRef(false);
   return async (screen, page, direction, name) => {
-    await screen.preload();
-    if (!isMounted()) return false;
-    await navigator.push(new SlidePageRoute(page, direction, name));
-    return isMounted();
+    if (opening.current) return false;
+    opening.current = true;
+    try {
+      await screen.preload();
+      if (!isMounted()) return false;
+      await navigator.push(new SlidePageRoute(page, direction, name));
+      return isMounted();
+    } finally {
+      opening.current = false;
+    }
   };
 }

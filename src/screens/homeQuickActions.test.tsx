@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { isValidElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
@@ -58,6 +58,18 @@ describe('the quick actions', () => {
     const button = within(row).getByRole('button', { name: 'Sowing Tips' });
     await user.click(within(button).getByTestId('EnergySavingsLeafIcon'));
     await waitFor(() => expect(routes()).toEqual(['home', 'SowingPredictScreen']));
+  });
+
+  it('opens one page for a double tap, and opens again once that page is closed', async () => {
+    const { row, user, navigator, routes } = show();
+    const button = within(row).getByRole('button', { name: 'Expenses' });
+    await user.dblClick(button);
+    await waitFor(() => expect(routes()).toContain('ExpenseTrackerScreen'));
+    expect(routes()).toEqual(['home', 'ExpenseTrackerScreen']);
+    await act(async () => navigator().pop());
+    await waitFor(() => expect(routes()).toEqual(['home']));
+    await user.click(button);
+    await waitFor(() => expect(routes()).toEqual(['home', 'ExpenseTrackerScreen']));
   });
 
   it('labels the actions in the UI language', () => {
