@@ -45,7 +45,7 @@ import {
 } from '../widgets/WeatherExpansionOverlay';
 import { isDaytime, weatherGradient } from '../widgets/weatherLook';
 import { QuickActions } from './homeQuickActions';
-import { useOpenProfile } from './PlaceholderScreen';
+import { useOpenProfile } from './farmTools';
 
 const background = '#0A0A0A';
 const lightGreen = '#7CFFB2';

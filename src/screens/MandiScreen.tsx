@@ -12,7 +12,7 @@ import { useMounted } from '../platform/navigation';
 import { UserService } from '../services/UserService';
 import { localizedCrop } from '../utils/localizedCrop';
 import { TabTitleBar } from '../widgets/TabTitleBar';
-import { useOpenProfile } from './PlaceholderScreen';
+import { useOpenProfile } from './farmTools';
 
 const background = '#0A0A0A';
 const rising = '#10B981';

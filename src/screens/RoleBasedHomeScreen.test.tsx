@@ -22,16 +22,16 @@ vi.mock('./AdminDashboardScreen', () => ({ AdminDashboardScreen: portal('AdminDa
 
 // The shell is under test, not the tabs: these reach the weather, scan and profile services.
 vi.mock('./HomeScreen', async () => {
-  const { TabPlaceholder } = await import('./PlaceholderScreen');
-  return { HomeScreen: () => <TabPlaceholder name="HomeScreen" title="Home" withProfile /> };
+  const { TabStandIn } = await import('../test/tabStandIn');
+  return { HomeScreen: () => <TabStandIn name="HomeScreen" title="Home" withProfile /> };
 });
 vi.mock('./CropScreen', async () => {
-  const { TabPlaceholder } = await import('./PlaceholderScreen');
-  return { CropScreen: () => <TabPlaceholder name="CropScreen" title="Crops" withProfile /> };
+  const { TabStandIn } = await import('../test/tabStandIn');
+  return { CropScreen: () => <TabStandIn name="CropScreen" title="Crops" withProfile /> };
 });
 vi.mock('./MandiScreen', async () => {
-  const { TabPlaceholder } = await import('./PlaceholderScreen');
-  return { MandiScreen: () => <TabPlaceholder name="MandiScreen" title="Mandi" withProfile /> };
+  const { TabStandIn } = await import('../test/tabStandIn');
+  return { MandiScreen: () => <TabStandIn name="MandiScreen" title="Mandi" withProfile /> };
 });
 
 const signedInUser = { id: 'user-1' } as User;

@@ -50,3 +50,11 @@ export function useSlideOpener(): (
     }
   };
 }
+
+/** The profile, sliding in from the right as the tabs open it; a double tap opens it once. */
+export function useOpenProfile(): () => Promise<void> {
+  const open = useSlideOpener();
+  return async () => {
+    await open(LazyProfileScreen, <LazyProfileScreen />, SlideDirection.right, 'ProfileScreen');
+  };
+}
