@@ -55,6 +55,9 @@ function listFiles(dir: string, prefix = ''): string[] {
 }
 
 function resolveAsset(urlPath: string): string | undefined {
+  // `npm start` may keep the app's settings elsewhere (LOCAL_ENV_FILE); the app still reads "assets/.env".
+  const envFile = process.env.LOCAL_ENV_FILE;
+  if (urlPath === '/assets/.env' && envFile) return existsSync(envFile) ? envFile : undefined;
   for (const [prefix, entry] of Object.entries(assetFolders)) {
     if (!urlPath.startsWith('/' + prefix)) continue;
     const { dir, only } = folderOf(entry);
@@ -135,7 +138,9 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
-            provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: quietChromiumArgs } }),
+            provider: playwright({
+              launchOptions: { executablePath: chromiumPath(), args: quietChromiumArgs },
+            }),
             instances: [{ browser: 'chromium' }],
           },
         },
