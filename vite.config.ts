@@ -55,9 +55,12 @@ function listFiles(dir: string, prefix = ''): string[] {
 }
 
 function resolveAsset(urlPath: string): string | undefined {
-  // `npm start` may keep the app's settings elsewhere (LOCAL_ENV_FILE); the app still reads "assets/.env".
-  const envFile = process.env.LOCAL_ENV_FILE;
-  if (urlPath === '/assets/.env' && envFile) return existsSync(envFile) ? envFile : undefined;
+  // The app's settings, at both addresses start-up tries (".env", then "assets/.env"). `npm start` may keep
+  // them elsewhere (LOCAL_ENV_FILE).
+  if (urlPath === '/.env' || urlPath === '/assets/.env') {
+    const envFile = process.env.LOCAL_ENV_FILE || path.join(root, 'assets', '.env');
+    return existsSync(envFile) ? envFile : undefined;
+  }
   for (const [prefix, entry] of Object.entries(assetFolders)) {
     if (!urlPath.startsWith('/' + prefix)) continue;
     const { dir, only } = folderOf(entry);
