@@ -351,16 +351,20 @@ export class SupabaseService {
     const { session, unreachable } = await this.storedSession();
     if (!session && !unreachable) return false;
     try {
-      if (unreachable) throw new BackendException(unreachable);
-      const { data, error } = await this.client.auth.getUser();
-      if (error) throw new BackendException(error);
+      if (!session) throw new BackendException(unreachable ?? { message: 'No stored session' });
+      // Both requests leave at once, a round trip apart from the gate's screen otherwise: the probe needs
+      // only the session's user id, and the user's answer is read first. The token goes as it stands, so
+      // that the request does not hold the library's session lock while it waits for the server.
       // A probe, not a read worth retrying: offline, it must give its answer at once.
-      const result = await this.client
-        .from('profiles')
-        .select('id')
-        .eq('id', data.user.id)
-        .maybeSingle()
-        .retry(false);
+      const probe = Promise.resolve(
+        this.client.from('profiles').select('id').eq('id', session.user.id).maybeSingle().retry(false),
+      );
+      probe.catch(() => {
+        // Read below, or dropped when the user's answer already failed.
+      });
+      const { error } = await this.client.auth.getUser(session.access_token);
+      if (error) throw new BackendException(error);
+      const result = await probe;
       if (result.error) throw new BackendException(result.error, result.status);
       if (!result.data) {
         this.logger.warning(
