@@ -97,8 +97,8 @@ function print(figures: StartupFigures): void {
   const requests = median(figures.warm.app.map((s) => s.backendRequests));
   console.log(
     `\nFirst start: empty storage, nothing cached, the backend answering at once. Daily start: signed in,\n` +
-      `database and session stored, chunks in the HTTP cache; ${requests} backend request(s) before the shell,\n` +
-      `each answered after ${backendDelayMs} ms. Per-run figures: ${path.relative(process.cwd(), path.join(benchOut, 'startup.json'))}`,
+      `database and session stored, chunks in the HTTP cache; ${requests} backend requests went out before the\n` +
+      `shell, each answered after ${backendDelayMs} ms. Per-run figures: ${path.relative(process.cwd(), path.join(benchOut, 'startup.json'))}`,
   );
 }
 

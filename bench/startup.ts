@@ -203,9 +203,21 @@ async function measure(
         timeout: 60_000,
       },
     );
-    const result = await page.evaluate(() => {
+    const result = await page.evaluate(async () => {
       const firstScreen = (window as unknown as { __firstScreen: number }).__firstScreen;
-      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      // The paint entry is reported once the frame is presented, which may be after the marker.
+      const paint = await new Promise<PerformanceEntry | undefined>((resolve) => {
+        const found = performance.getEntriesByName('first-contentful-paint')[0];
+        if (found) return resolve(found);
+        const observer = new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (!entry) return;
+          observer.disconnect();
+          resolve(entry);
+        });
+        observer.observe({ type: 'paint', buffered: true });
+        setTimeout(() => resolve(undefined), 5000);
+      });
       const urls = performance
         .getEntriesByType('resource')
         .filter((entry) => entry.startTime <= firstScreen)
