@@ -1,3 +1,5 @@
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -24,6 +26,14 @@ import { ErrorHandlerWrapper } from './ErrorHandlerWrapper';
 import type { ControlTexts } from './controlTexts';
 import { gateRouteName, SignInListener } from './SignInListener';
 import { appTheme } from './theme';
+
+/**
+ * The app's styles without the prefixed copies of each rule for other engines (`-webkit-box`, `-moz-`,
+ * `-ms-`): the Android WebView and the browsers the build targets take the standard properties, and a
+ * copy that the engine does not know fails to insert, each failure an exception. About a third fewer
+ * rules reach the first screen.
+ */
+const styleCache = createCache({ key: 'css', stylisPlugins: [] });
 
 /** What a screen holds of the app root: pass it to `MyApp.setLocale`. */
 export interface MyAppContext {
@@ -122,16 +132,18 @@ function MyAppRoot({
   return (
     <RootContext.Provider value={context}>
       <LocalizationProvider locale={locale}>
-        <ThemeProvider theme={theme}>
-          <CssBaseline />
-          <ErrorHandlerWrapper>
-            <NoticeProvider>
-              <NavigatorHost initialRoute={firstRoute} backButton={backButton} onReady={setNavigator} />
-            </NoticeProvider>
-            {/* With the gate: a test's own first page has neither. */}
-            {!home && <SignInListener navigator={navigator} />}
-          </ErrorHandlerWrapper>
-        </ThemeProvider>
+        <CacheProvider value={styleCache}>
+          <ThemeProvider theme={theme}>
+            <CssBaseline />
+            <ErrorHandlerWrapper>
+              <NoticeProvider>
+                <NavigatorHost initialRoute={firstRoute} backButton={backButton} onReady={setNavigator} />
+              </NoticeProvider>
+              {/* With the gate: a test's own first page has neither. */}
+              {!home && <SignInListener navigator={navigator} />}
+            </ErrorHandlerWrapper>
+          </ThemeProvider>
+        </CacheProvider>
       </LocalizationProvider>
     </RootContext.Provider>
   );
