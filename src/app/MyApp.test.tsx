@@ -59,15 +59,15 @@ describe('MyApp', () => {
     const fresh = await import('./MyApp');
     const l10n = await import('../l10n');
     let context: MyAppContext | null = null;
-    function Probe() {
-      context = fresh.useMyAppContext();
+    function Probe({ onContext }: { onContext: (c: MyAppContext | null) => void }) {
+      onContext(fresh.useMyAppContext());
       return <p data-testid="probe">{l10n.useLocale()}</p>;
     }
     render(
       <fresh.MyApp
         preferences={{ getLanguage: () => 'en' }}
         backButton={new FakeBackButton()}
-        home={() => <Probe />}
+        home={() => <Probe onContext={(c) => (context = c)} />}
       />,
     );
     act(() => {
