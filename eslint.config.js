@@ -5,7 +5,16 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['dist', '.tools', 'node_modules', 'android', 'local-backend/.data', 'test-results', 'playwright-report', 'bench/.out'],
+    ignores: [
+      'dist',
+      '.tools',
+      'node_modules',
+      'android',
+      'local-backend/.data',
+      'test-results',
+      'playwright-report',
+      'bench/.out',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -37,7 +46,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['@capacitor/*', '@aparajita/*', '@capgo/*'], message: 'Use the layer in src/platform/.' },
+            {
+              group: ['@capacitor/*', '@aparajita/*', '@capgo/*'],
+              message: 'Use the layer in src/platform/.',
+            },
             { group: ['sql.js'], message: 'Use the SQLite adapter in src/platform/sqlite.' },
           ],
         },

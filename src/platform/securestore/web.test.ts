@@ -41,7 +41,11 @@ describe('WebSecureStore', () => {
     const good = localStorage.getItem(SECURE_PREFIX + 'a') ?? '';
     if (kind === 'not-base64') localStorage.setItem(SECURE_PREFIX + 'a', '%%%:%%%');
     else if (kind === 'moved') localStorage.setItem(SECURE_PREFIX + 'b', good);
-    else localStorage.setItem(SECURE_PREFIX + 'a', good.slice(0, -4) + (good.endsWith('AAAA') ? 'BBBB' : 'AAAA'));
+    else
+      localStorage.setItem(
+        SECURE_PREFIX + 'a',
+        good.slice(0, -4) + (good.endsWith('AAAA') ? 'BBBB' : 'AAAA'),
+      );
 
     expect(await store.get(kind === 'moved' ? 'b' : 'a')).toBeNull();
     expect(lines).toHaveLength(1);

@@ -44,9 +44,14 @@ export class IndexedDbKeyHolder implements CipherKeyHolder {
   private async loadOrCreate(): Promise<CryptoKey> {
     const db = await openKeyDb(this.indexedDb);
     try {
-      const existing = await idbRequest<unknown>(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID));
+      const existing = await idbRequest<unknown>(
+        db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID),
+      );
       if (existing instanceof CryptoKey) return existing;
-      const key = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const key = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
       await idbRequest(db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).put(key, KEY_ID));
       return key;
     } finally {
