@@ -28,10 +28,10 @@ import { gateRouteName, SignInListener } from './SignInListener';
 import { appTheme } from './theme';
 
 /**
- * The app's styles without the prefixed copies of each rule for other engines (`-webkit-box`, `-moz-`,
- * `-ms-`): the Android WebView and the browsers the build targets take the standard properties, and a
- * copy that the engine does not know fails to insert, each failure an exception. About a third fewer
- * rules reach the first screen.
+ * The app's styles without the prefixed copies that the style engine adds to each rule for other browsers
+ * (`-webkit-box`, `-moz-`, `-ms-`, `@-webkit-keyframes`): the Android WebView and the browsers the build
+ * targets take the standard properties. The first screen's CSS shrinks by a third (39 to 27 thousand
+ * characters), all of it written and parsed on the start's busy main thread.
  */
 const styleCache = createCache({ key: 'css', stylisPlugins: [] });
 
