@@ -1,5 +1,6 @@
 // `npm run bench`: the start-up figures against their targets, then the scan's on-device figures.
-// `npm run bench -- startup` runs the start-up part alone; BENCH_RUNS sets the number of runs (15).
+// `npm run bench -- startup` runs the start-up part alone; BENCH_RUNS sets the number of runs (15), and
+// BENCH_APP_DIR names a build to measure instead of building this checkout.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { benchScan } from './scan';
@@ -103,9 +104,15 @@ function print(figures: StartupFigures): void {
 }
 
 async function runStartup(): Promise<void> {
-  console.log('bench: building the app and the floor...');
-  const appDir = path.join(benchOut, 'app');
-  await buildApp(appDir);
+  // BENCH_APP_DIR measures a build made elsewhere (another commit's), for before / after comparisons.
+  const given = process.env.BENCH_APP_DIR;
+  console.log(
+    given
+      ? `bench: the app built in ${given}; building the floor...`
+      : 'bench: building the app and the floor...',
+  );
+  const appDir = given ? path.resolve(given) : path.join(benchOut, 'app');
+  if (!given) await buildApp(appDir);
   const floorDir = await buildFloor();
   const figures = await benchStartup({
     runs,
