@@ -101,40 +101,6 @@ function runtimeAssets(): Plugin {
 }
 
 /**
- * Preloads the login screen's chunks from the page itself: a first start otherwise asks for them only once
- * start-up has reached the gate, one round trip after everything else. Fetched and compiled, not run.
- */
-function preloadLoginScreen(): Plugin {
-  return {
-    name: 'velunar-preload-login-screen',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, { bundle }) {
-        if (!bundle) return html;
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const login = chunks.find((c) => c.facadeModuleId?.endsWith('/src/screens/LoginScreen.tsx'));
-        const entry = chunks.find((c) => c.isEntry);
-        if (!login || !entry) throw new Error('The build has no login screen chunk to preload');
-        const needed = new Set<string>();
-        const visit = (fileName: string) => {
-          if (needed.has(fileName) || fileName === entry.fileName || entry.imports.includes(fileName)) return;
-          needed.add(fileName);
-          const chunk = bundle[fileName];
-          if (chunk?.type === 'chunk') chunk.imports.forEach(visit);
-        };
-        visit(login.fileName);
-        return [...needed].map((fileName) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
-          injectTo: 'head' as const,
-        }));
-      },
-    },
-  };
-}
-
-/**
  * Marks every chunk for eager compilation (the engine's compile hint, which must open the file). By default
  * each function is compiled on its first call, on the main thread: some 1,200 of them, over a quarter of a
  * signed-in start's main-thread time. With the hint they are compiled as the chunk streams in, off the main
@@ -165,7 +131,7 @@ function compileHints(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), runtimeAssets(), preloadLoginScreen(), compileHints()],
+  plugins: [react(), runtimeAssets(), compileHints()],
   server: { port: 5173, strictPort: true, host: '127.0.0.1' },
   preview: { port: 4173, strictPort: true, host: '127.0.0.1' },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1500 },
