@@ -310,9 +310,9 @@ export async function benchStartup({
     }
 
     // Daily start: one context per page that keeps its storage and HTTP cache from run to run. The farmer
-    // signs in once; two uncounted runs follow. Chromium keeps no compiled code for such a context (its
-    // module code cache is made on every run, never read back), which a phone's WebView does: compiling
-    // weighs more here than there, on both pages.
+    // signs in once; two uncounted runs follow. Chromium reads no compiled code back in such a context (its
+    // module code cache is made on every run and never used), so each run compiles its scripts anew, on both
+    // pages alike.
     const appContext = await browser.newContext(phone);
     const floorContext = await browser.newContext(phone);
     try {
