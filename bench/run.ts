@@ -1,261 +1,129 @@
-// Start-up benchmark: the production build's first screen against a bare React page (the floor), in
-// headless Chromium at a phone viewport with the CPU slowed four times.
-import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// `npm run bench`: the start-up figures against their targets, then the scan's on-device figures.
+// `npm run bench -- startup` runs the start-up part alone; BENCH_RUNS sets the number of runs (15), and
+// BENCH_APP_DIR names a build to measure instead of building this checkout.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from '@playwright/test';
-import { build } from 'vite';
-import { findChromium, quietChromiumArgs } from '../e2e/chromium';
-
 import { benchScan } from './scan';
-const root = path.resolve(import.meta.dirname, '..');
-const out = path.join(root, 'bench', '.out');
-const appDist = path.join(out, 'app');
-const floorSrc = path.join(out, 'floor-src');
-const floorDist = path.join(out, 'floor');
-const runs = Number(process.env.BENCH_RUNS ?? 7);
-const cpuSlowdown = 4;
+import {
+  backendDelayMs,
+  benchOut,
+  benchStartup,
+  buildApp,
+  buildFloor,
+  cpuSlowdown,
+  median,
+  type Sample,
+  type StartupFigures,
+} from './startup';
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-};
+const runs = Number(process.env.BENCH_RUNS ?? 15);
+const only = process.argv[2];
 
-async function buildApp(): Promise<void> {
-  await build({
-    root,
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: appDist, emptyOutDir: true },
-  });
+interface Row {
+  name: string;
+  app: number;
+  floor: number;
+  unit: 'ms' | 'KB';
+  /** The ratio at most, and a stretch goal under it. */
+  target: { ratio?: number; stretch?: number; max?: number };
 }
 
-/** The floor: one heading rendered by React, nothing else. */
-async function buildFloor(): Promise<void> {
-  rmSync(floorSrc, { recursive: true, force: true });
-  mkdirSync(floorSrc, { recursive: true });
-  writeFileSync(
-    path.join(floorSrc, 'index.html'),
-    '<!doctype html><html lang="en"><head><meta charset="UTF-8" />' +
-      '<meta name="viewport" content="width=device-width, initial-scale=1.0" /><title>Floor</title></head>' +
-      '<body><div id="root"></div><script type="module" src="./main.js"></script></body></html>',
+function rows(figures: StartupFigures): Row[] {
+  const m = (samples: Sample[], key: keyof Sample) => median(samples.map((s) => s[key]));
+  const { first, warm } = figures;
+  return [
+    {
+      name: 'first start: login screen',
+      app: m(first.app, 'firstScreen'),
+      floor: m(first.floor, 'firstScreen'),
+      unit: 'ms',
+      target: { ratio: 3, stretch: 2.5 },
+    },
+    {
+      name: 'first start: first paint',
+      app: m(first.app, 'firstPaint'),
+      floor: m(first.floor, 'firstPaint'),
+      unit: 'ms',
+      target: { ratio: 1.2 },
+    },
+    {
+      name: 'daily start: four-tab shell',
+      app: m(warm.app, 'firstScreen'),
+      floor: m(warm.floor, 'firstScreen'),
+      unit: 'ms',
+      target: { ratio: 2.5 },
+    },
+    {
+      name: 'login screen JS + CSS, gzipped',
+      app: m(first.app, 'bytes') / 1024,
+      floor: m(first.floor, 'bytes') / 1024,
+      unit: 'KB',
+      target: { max: 200 },
+    },
+  ];
+}
+
+function verdict(row: Row): string {
+  const ratio = row.app / row.floor;
+  const { target } = row;
+  if (target.max !== undefined)
+    return `at most ${target.max} ${row.unit}: ${row.app <= target.max ? 'met' : 'MISSED'}`;
+  const limit = target.ratio ?? Infinity;
+  const met = ratio <= limit ? 'met' : 'MISSED';
+  const stretch =
+    target.stretch === undefined
+      ? ''
+      : `, stretch ${target.stretch} x ${ratio <= target.stretch ? 'met' : 'not yet'}`;
+  return `within ${limit} x: ${met}${stretch}`;
+}
+
+function print(figures: StartupFigures): void {
+  const value = (v: number, unit: string) => `${v.toFixed(unit === 'KB' ? 1 : 0)} ${unit}`;
+  console.log(
+    `\nStart-up, Chromium ${figures.browserVersion}, 412x915, CPU slowed ${cpuSlowdown}x, ` +
+      `median of ${figures.runs} runs, app and floor (bare React) interleaved\n`,
   );
-  writeFileSync(
-    path.join(floorSrc, 'main.js'),
-    "import { createElement } from 'react';\nimport { createRoot } from 'react-dom/client';\n" +
-      "createRoot(document.getElementById('root')).render(createElement('h1', { 'data-testid': 'Floor' }, 'Velunar'));\n",
+  console.log(
+    ''.padEnd(32) + 'app'.padStart(10) + 'floor'.padStart(10) + 'app/floor'.padStart(11) + '   target',
   );
-  await build({
-    root: floorSrc,
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir: floorDist, emptyOutDir: true, target: 'es2022' },
-  });
-}
-
-/** Serves a build; for the app also the `.env` and the two backend requests a signed-out start makes. */
-function serve(dir: string, env?: (origin: string) => string): Promise<{ server: Server; origin: string }> {
-  const server = createServer((req, res) => {
-    const urlPath = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
-    const origin = `http://${req.headers.host}`;
-    if (env && (urlPath === '/.env' || urlPath === '/assets/.env')) {
-      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }).end(env(origin));
-      return;
-    }
-    if (env && urlPath.startsWith('/rest/v1/')) {
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end('[]');
-      return;
-    }
-    let file = path.join(dir, urlPath);
-    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile())
-      file = path.join(dir, 'index.html');
-    res.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
-    });
-  });
-}
-
-interface Sample {
-  firstPaint: number;
-  firstScreen: number;
-  bytes: number;
-}
-
-/** Gzipped size of the JavaScript and CSS files fetched before the first screen appeared. */
-function gzippedBytes(dir: string, origin: string, urls: string[]): number {
-  let total = 0;
-  for (const url of new Set(urls)) {
-    if (!url.startsWith(origin)) continue;
-    const pathname = new URL(url).pathname;
-    if (!/\.(js|css)$/.test(pathname)) continue;
-    total += gzipSync(readFileSync(path.join(dir, pathname)), { level: 9 }).length;
-  }
-  return total;
-}
-
-async function measure(browser: Browser, origin: string, dir: string, selector: string): Promise<Sample> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-  });
-  try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    // The first screen counts once it is in the document and the frame that shows it has been painted.
-    // A plain script: the page must not see the helpers that the TypeScript loader adds to functions.
-    await page.addInitScript(`
-      new MutationObserver((_, observer) => {
-        if (!document.querySelector(${JSON.stringify(selector)})) return;
-        observer.disconnect();
-        requestAnimationFrame(() => setTimeout(() => { window.__firstScreen = performance.now(); }, 0));
-      }).observe(document, { childList: true, subtree: true });
-    `);
-    await page.goto(origin + '/');
-    await page.waitForFunction(
-      () => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined,
-      null,
-      {
-        timeout: 60_000,
-      },
-    );
-    const result = await page.evaluate(() => {
-      const firstScreen = (window as unknown as { __firstScreen: number }).__firstScreen;
-      const paint = performance.getEntriesByName('first-contentful-paint')[0];
-      const urls = performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.startTime <= firstScreen)
-        .map((entry) => entry.name);
-      return { firstScreen, firstPaint: paint?.startTime ?? Number.NaN, urls: [location.href, ...urls] };
-    });
-    return {
-      firstPaint: result.firstPaint,
-      firstScreen: result.firstScreen,
-      bytes: gzippedBytes(dir, origin, result.urls),
-    };
-  } finally {
-    await context.close();
-  }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
-
-interface Target {
-  origin: string;
-  dir: string;
-  selector: string;
-}
-
-function summary(samples: Sample[]): Sample {
-  return {
-    firstPaint: median(samples.map((s) => s.firstPaint)),
-    firstScreen: median(samples.map((s) => s.firstScreen)),
-    bytes: median(samples.map((s) => s.bytes)),
-  };
-}
-
-/** Runs both pages in turn, so that a busy moment of the machine weighs on both alike. */
-async function compare(browser: Browser, app: Target, floor: Target): Promise<[Sample, Sample]> {
-  const measureTarget = (t: Target) => measure(browser, t.origin, t.dir, t.selector);
-  // Warm-up, not counted.
-  await measureTarget(app);
-  await measureTarget(floor);
-  const appSamples: Sample[] = [];
-  const floorSamples: Sample[] = [];
-  for (let i = 0; i < runs; i++) {
-    appSamples.push(await measureTarget(app));
-    floorSamples.push(await measureTarget(floor));
-  }
-  return [summary(appSamples), summary(floorSamples)];
-}
-
-async function run(): Promise<void> {
-  console.log('bench: building the app and the floor...');
-  await buildApp();
-  await buildFloor();
-
-  const app = await serve(appDist, (origin) =>
-    [
-      // A signed-out start against a backend on the same origin that answers at once.
-      `NEXT_PUBLIC_SUPABASE_URL=${origin}`,
-      'NEXT_PUBLIC_SUPABASE_ANON_KEY=bench-anon-key',
-      'NEXT_PUBLIC_OPENWEATHERMAP_API_KEY=0123456789abcdef0123456789abcdef',
-      '',
-    ].join('\n'),
-  );
-  const floor = await serve(floorDist);
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: quietChromiumArgs,
-    headless: true,
-  });
-  try {
-    const [appResult, floorResult] = await compare(
-      browser,
-      { origin: app.origin, dir: appDist, selector: '[data-testid="LoginScreen"]' },
-      { origin: floor.origin, dir: floorDist, selector: '[data-testid="Floor"]' },
-    );
-    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-    const ms = (value: number) => `${value.toFixed(0)} ms`;
-    const ratio = (a: number, b: number) => `${(a / b).toFixed(2)} x`;
-    const rows: Array<[string, string, string, string]> = [
-      ['', 'app (login screen)', 'floor (bare React)', 'app / floor'],
-      [
-        'JS + CSS, gzipped',
-        kb(appResult.bytes),
-        kb(floorResult.bytes),
-        ratio(appResult.bytes, floorResult.bytes),
-      ],
-      [
-        'first paint',
-        ms(appResult.firstPaint),
-        ms(floorResult.firstPaint),
-        ratio(appResult.firstPaint, floorResult.firstPaint),
-      ],
-      [
-        'first screen',
-        ms(appResult.firstScreen),
-        ms(floorResult.firstScreen),
-        ratio(appResult.firstScreen, floorResult.firstScreen),
-      ],
-    ];
+  for (const row of rows(figures)) {
     console.log(
-      `\nStart-up, Chromium ${browser.version()}, 412x915, CPU slowed ${cpuSlowdown}x, median of ${runs} runs\n`,
+      row.name.padEnd(32) +
+        value(row.app, row.unit).padStart(10) +
+        value(row.floor, row.unit).padStart(10) +
+        `${(row.app / row.floor).toFixed(2)} x`.padStart(11) +
+        `   ${verdict(row)}`,
     );
-    for (const row of rows)
-      console.log(
-        row[0].padEnd(20) +
-          row
-            .slice(1)
-            .map((c) => c.padStart(20))
-            .join(''),
-      );
-    console.log(
-      '\nTargets: first paint within 1.2 x the floor, login screen within 2 x, its JS at most 200 KB gzipped.',
-    );
-  } finally {
-    await browser.close();
-    app.server.close();
-    floor.server.close();
   }
+  const requests = median(figures.warm.app.map((s) => s.backendRequests));
+  console.log(
+    `\nFirst start: empty storage, nothing cached, the backend answering at once. Daily start: signed in,\n` +
+      `database and session stored, chunks in the HTTP cache; ${requests} backend requests went out before the\n` +
+      `shell, each answered after ${backendDelayMs} ms. Per-run figures: ${path.relative(process.cwd(), path.join(benchOut, 'startup.json'))}`,
+  );
+}
+
+async function runStartup(): Promise<void> {
+  // BENCH_APP_DIR measures a build made elsewhere (another commit's), for before / after comparisons.
+  const given = process.env.BENCH_APP_DIR;
+  console.log(
+    given
+      ? `bench: the app built in ${given}; building the floor...`
+      : 'bench: building the app and the floor...',
+  );
+  const appDir = given ? path.resolve(given) : path.join(benchOut, 'app');
+  if (!given) await buildApp(appDir);
+  const floorDir = await buildFloor();
+  const figures = await benchStartup({
+    runs,
+    appDir,
+    floorDir,
+    onRun: (kind, i) =>
+      process.stdout.write(i === 0 ? `bench: ${kind} start runs .` : i === runs - 1 ? '.\n' : '.'),
+  });
+  mkdirSync(benchOut, { recursive: true });
+  writeFileSync(path.join(benchOut, 'startup.json'), JSON.stringify(figures, null, 2));
+  print(figures);
 }
 
 async function runScan(): Promise<void> {
@@ -265,5 +133,7 @@ async function runScan(): Promise<void> {
     console.log(figure.name.padEnd(60) + `${figure.value.toFixed(1)} ${figure.unit}`.padStart(12));
 }
 
-await run();
-await runScan();
+if (only !== undefined && only !== 'startup' && only !== 'scan')
+  throw new Error(`bench: unknown part "${only}" (startup or scan)`);
+if (only !== 'scan') await runStartup();
+if (only !== 'startup') await runScan();

@@ -2,11 +2,12 @@
 // first; the next start makes fresh data (and updates a generated assets/.env with the new keys).
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { defaultDataDir } from './start';
+import { readDevSettings } from './start';
 
-if (existsSync(defaultDataDir)) {
-  rmSync(defaultDataDir, { recursive: true, force: true });
-  console.log(`Removed ${path.relative(process.cwd(), defaultDataDir) || defaultDataDir}.`);
+const { dataDir } = readDevSettings();
+if (existsSync(dataDir)) {
+  rmSync(dataDir, { recursive: true, force: true });
+  console.log(`Removed ${path.relative(process.cwd(), dataDir) || dataDir}.`);
 } else {
   console.log('The local backend has no data yet.');
 }

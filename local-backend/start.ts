@@ -2,6 +2,7 @@
 // beside them.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -14,7 +15,7 @@ import { createAuthHandler } from './auth/routes';
 import { AuthService, type LocalMail } from './auth/service';
 import { openDataFolder } from './dataFolder';
 import { LocalDatabase } from './db/index';
-import { readEnvValue, syncEnvFile } from './envfile';
+import { readEnvValue, syncEnvFile, type EnvFileOutcome } from './envfile';
 import { createGeminiHandler } from './gemini/index';
 import { handleCors, listenLoopback, sendJson, type Handler, type RunningServer } from './http';
 import { LocalJwt } from './jwt';
@@ -29,6 +30,8 @@ import { createWebHandler } from './web/index';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 export const defaultDataDir = path.join(repoRoot, 'local-backend', '.data');
+/** The app's settings file, which the dev server serves as the asset "assets/.env". */
+export const defaultEnvFile = path.join(repoRoot, 'assets', '.env');
 export const defaultPortBase = 54320;
 
 /**
@@ -269,49 +272,124 @@ function accountTable(backend: LocalBackend): string {
   return rows.join('\n');
 }
 
-async function main(): Promise<void> {
-  const portBase = Number(process.env.LOCAL_PORT_BASE ?? defaultPortBase);
+/** Where `npm start` keeps its data, listens and writes the app's .env; read from the environment. */
+export interface DevSettings {
+  portBase: number;
+  dataDir: string;
+  envFile: string;
+}
+
+export function readDevSettings(env: Record<string, string | undefined> = process.env): DevSettings {
+  const portBase = Number(env.LOCAL_PORT_BASE ?? defaultPortBase);
   if (!Number.isInteger(portBase) || portBase < 1024 || portBase > 65000) {
     throw new Error(
-      `LOCAL_PORT_BASE must be a port number between 1024 and 65000, not "${process.env.LOCAL_PORT_BASE}"`,
+      `LOCAL_PORT_BASE must be a port number between 1024 and 65000, not "${env.LOCAL_PORT_BASE}"`,
     );
+  }
+  const dir = env.LOCAL_DATA_DIR?.trim();
+  const file = env.LOCAL_ENV_FILE?.trim();
+  return {
+    portBase,
+    dataDir: dir ? path.resolve(dir) : defaultDataDir,
+    envFile: file ? path.resolve(file) : defaultEnvFile,
+  };
+}
+
+const lastOffset = Math.max(...Object.values(standIns).map((s) => s.offset));
+
+/** The ports `npm start` listens on, each with what listens there. */
+export function devPorts(portBase: number): Array<{ port: number; name: string }> {
+  // Every stand-in is named here, so one that joins cannot be left out of the check.
+  const names: Record<keyof typeof standIns, string> = {
+    app: "the app's dev server",
+    hosted: 'the hosted backend stand-in',
+    web: 'the web backend stand-in',
+    analysis: 'the analysis server stand-in',
+    generative: 'the generative API stand-in',
+    weather: 'the weather API stand-in',
+    tiles: 'the map tiles stand-in',
+    checkout: 'the test checkout',
+  };
+  return (Object.keys(standIns) as Array<keyof typeof standIns>).map((key) => ({
+    port: portBase + standIns[key].offset,
+    name: names[key],
+  }));
+}
+
+/** The first of `ports` that another program holds on 127.0.0.1, if any. */
+export async function firstTakenPort<T extends { port: number }>(
+  ports: readonly T[],
+): Promise<T | undefined> {
+  for (const entry of ports) {
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = createNetServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(entry.port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (!free) return entry;
+  }
+  return undefined;
+}
+
+/** What `npm start` says about an existing .env; nothing when it was written for this backend. */
+/** A path as the developer reads it: relative inside the checkout, absolute outside. */
+function shownPath(file: string): string {
+  const relative = path.relative(repoRoot, file);
+  return relative === '' || relative.startsWith('..') || path.isAbsolute(relative) ? file : relative;
+}
+
+function envFileNotice(envFile: string, outcome: EnvFileOutcome, backend: LocalBackend): string | undefined {
+  const shown = shownPath(envFile);
+  if (outcome === 'written') return `Wrote ${shown} for the local backend.`;
+  if (outcome === 'updated') return `Updated the local backend's values in ${shown}.`;
+  if (outcome === 'unchanged') return undefined;
+  const url = readEnvValue(envFile, 'NEXT_PUBLIC_SUPABASE_URL');
+  if (url === backend.urls.hosted) {
+    if (readEnvValue(envFile, 'NEXT_PUBLIC_SUPABASE_ANON_KEY') === backend.env.NEXT_PUBLIC_SUPABASE_ANON_KEY)
+      return undefined;
+    return (
+      `⚠️ ${shown} points at the local backend with another anon key; set it to\n` +
+      `   NEXT_PUBLIC_SUPABASE_ANON_KEY=${backend.env.NEXT_PUBLIC_SUPABASE_ANON_KEY}`
+    );
+  }
+  return `Kept ${shown} as it is (it has no marker line): the app talks to ${url ?? 'no backend address'}, not to the local backend.`;
+}
+
+async function main(): Promise<void> {
+  const { portBase, dataDir, envFile } = readDevSettings();
+  const taken = await firstTakenPort(devPorts(portBase));
+  if (taken) {
+    console.error(
+      `Port ${taken.port} (${taken.name}) is already in use on 127.0.0.1. Stop what runs there, or start on ` +
+        `other ports: LOCAL_PORT_BASE=<base> npm start uses <base> to <base>+${lastOffset} (now ${portBase}).`,
+    );
+    process.exit(1);
   }
   // The dev server moves with the stand-ins, so two checkouts with their own bases can both run.
   const devServerPort = portBase + standIns.app.offset;
   const devServerUrl = `http://127.0.0.1:${devServerPort}`;
   const backend = await startLocalBackend({
     portBase,
-    dataDir: defaultDataDir,
+    dataDir,
     appOrigins: devOrigins(devServerPort, process.env.LOCAL_APP_ORIGINS),
     seedCatalogue: true,
     onMail: (mail) => console.log(`📧 ${mail.kind} mail to ${mail.to}: ${mail.link}`),
   });
 
-  const envFile = path.join(repoRoot, 'assets', '.env');
-  const outcome = syncEnvFile(envFile, backend.env);
-  if (outcome === 'written') console.log(`Wrote ${path.relative(repoRoot, envFile)} for the local backend.`);
-  if (outcome === 'updated')
-    console.log(`Updated the local backend's values in ${path.relative(repoRoot, envFile)}.`);
-  if (
-    outcome === 'kept' &&
-    readEnvValue(envFile, 'NEXT_PUBLIC_SUPABASE_URL') === backend.urls.hosted &&
-    readEnvValue(envFile, 'NEXT_PUBLIC_SUPABASE_ANON_KEY') !== backend.env.NEXT_PUBLIC_SUPABASE_ANON_KEY
-  ) {
-    console.warn(
-      `⚠️ ${path.relative(repoRoot, envFile)} points at the local backend with another anon key; set it to\n` +
-        `   NEXT_PUBLIC_SUPABASE_ANON_KEY=${backend.env.NEXT_PUBLIC_SUPABASE_ANON_KEY}`,
-    );
-  }
+  const notice = envFileNotice(envFile, syncEnvFile(envFile, backend.env), backend);
+  if (notice) console.log(notice);
 
   const viteBin = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  // The dev server serves the same .env under /assets/.env.
   const vite = spawn(process.execPath, [viteBin, '--port', String(devServerPort), '--strictPort'], {
     cwd: repoRoot,
     stdio: 'inherit',
+    env: { ...process.env, LOCAL_ENV_FILE: envFile },
   });
   console.log(
     [
       '',
-      `Local backend: hosted ${backend.urls.hosted}, web ${backend.urls.web} (data in ${path.relative(repoRoot, defaultDataDir)}/)`,
+      `Local backend: hosted ${backend.urls.hosted}, web ${backend.urls.web} (data in ${shownPath(dataDir)}/)`,
       `Open ${devServerUrl}/ in a browser. Seed accounts:`,
       accountTable(backend),
       '',

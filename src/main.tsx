@@ -23,7 +23,8 @@ function show(element: ReactNode): void {
 
 main(
   defaultStartupServices(async () => {
-    const { MyApp } = await appModule;
+    const { MyApp, prepareMyApp } = await appModule;
+    await prepareMyApp();
     show(<MyApp />);
   }),
 ).catch((error: unknown) => {

@@ -18,6 +18,7 @@ vi.mock('../screens/RoleBasedHomeScreen', () => ({
       <span data-testid="userRole">{role}</span>
     </main>
   ),
+  preloadHome: async () => {},
 }));
 
 type Verdict = boolean | Error;
@@ -25,6 +26,7 @@ type Verdict = boolean | Error;
 /** A backend whose session checks answer from `verdicts` in order, each when `settle` is called. */
 class FakeBackend implements AuthBackend {
   isInitialized = true;
+  currentUser = null;
   initializeFailure: Error | undefined;
   readonly calls: string[] = [];
   readonly listeners = new Set<(state: AuthState) => void>();
@@ -170,6 +172,16 @@ describe('AuthWrapper', () => {
     // The first check finishes last with a stale answer: it changes nothing.
     await backend.settle(false);
     expect(screen.getByTestId('RoleBasedHomeScreen')).toBeInTheDocument();
+  });
+
+  it('shows the screen of the first check while a later one still runs, then applies the later one', async () => {
+    const { backend } = setUp('farmer');
+    // The stream's current state starts a second check while the first still runs.
+    await backend.emit(true);
+    await backend.settle(true);
+    expect(await screen.findByTestId('RoleBasedHomeScreen')).toBeInTheDocument();
+    await backend.settle(false);
+    expect(await screen.findByTestId('LoginScreen')).toBeInTheDocument();
   });
 
   it('goes to the login screen when a later check fails', async () => {

@@ -4,6 +4,7 @@ import {
   LazyLoginScreen as LoginScreen,
   LazyRoleBasedHomeScreen as RoleBasedHomeScreen,
   LazyRoleSelectionScreen as RoleSelectionScreen,
+  preloadRoleHome,
 } from '../screens/accountScreens';
 import { useMounted } from '../platform/navigation';
 import { SplashScreen } from '../screens/SplashScreen';
@@ -13,15 +14,16 @@ import { SupabaseService } from '../services/SupabaseService';
 
 const TAG = 'AuthWrapper';
 
-function targetOf(isAuthenticated: boolean, userRole: string) {
-  if (!isAuthenticated) return LoginScreen;
-  return userRole === '' ? RoleSelectionScreen : RoleBasedHomeScreen;
+/** Fetches the screen the gate shows for this state (a role's home with its tabs), so that it renders at once. */
+function preloadTarget(isAuthenticated: boolean, userRole: string): Promise<void> {
+  if (!isAuthenticated) return LoginScreen.preload();
+  return userRole === '' ? RoleSelectionScreen.preload() : preloadRoleHome(userRole);
 }
 
 /** What the gate needs of the backend client service. */
 export type AuthBackend = Pick<
   SupabaseService,
-  'isInitialized' | 'initialize' | 'onAuthStateChange' | 'verifySession'
+  'isInitialized' | 'initialize' | 'onAuthStateChange' | 'verifySession' | 'currentUser'
 >;
 /** What the gate needs of the preferences. */
 export type AuthPreferences = Pick<PreferencesService, 'getUserRole' | 'setUserRole'>;
@@ -56,12 +58,18 @@ export function AuthWrapper({
     let mounted = true;
     const onScreen = () => mounted && isShown();
     let authSubscription: (() => void) | undefined;
-    // Checks can overlap (the first one and one started by an event): only the latest started may apply.
-    let latestCheck = 0;
+    // Checks can overlap (the first one and one started by an event). Each applies its own result when it
+    // finishes, unless a check started after it has already applied: the later one wins.
+    let startedChecks = 0;
+    let appliedCheck = 0;
 
     const checkAuthStatus = async (): Promise<void> => {
-      const check = ++latestCheck;
-      const applies = () => onScreen() && check === latestCheck;
+      const check = ++startedChecks;
+      const apply = (next: (s: GateState) => GateState) => {
+        if (!onScreen() || check < appliedCheck) return;
+        appliedCheck = check;
+        setState(next);
+      };
       try {
         if (!backend.isInitialized) await backend.initialize();
         if (!authSubscription && onScreen()) {
@@ -71,6 +79,8 @@ export function AuthWrapper({
             if (session && !awaitedByCaller && onScreen()) void checkAuthStatus();
           });
         }
+        // The screen that the stored session leads to is fetched while the server checks the session.
+        void preloadTarget(backend.currentUser !== null, preferences.getUserRole() ?? '');
         const isValid = await backend.verifySession();
         let role: string;
         if (isValid) {
@@ -80,12 +90,12 @@ export function AuthWrapper({
           await preferences.setUserRole('');
           role = '';
         }
-        await targetOf(isValid, role).preload();
-        if (applies()) setState({ isLoading: false, isAuthenticated: isValid, userRole: role });
+        await preloadTarget(isValid, role);
+        apply(() => ({ isLoading: false, isAuthenticated: isValid, userRole: role }));
       } catch (error) {
         logger.error(TAG, 'Auth check error', error);
         await LoginScreen.preload();
-        if (applies()) setState((s) => ({ ...s, isLoading: false, isAuthenticated: false }));
+        apply((s) => ({ ...s, isLoading: false, isAuthenticated: false }));
       }
     };
 

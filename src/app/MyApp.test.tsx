@@ -1,8 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useL10n, useLocale } from '../l10n';
 import { AppLocalizationsBn } from '../l10n/generated/AppLocalizationsBn';
 import { AppLocalizationsEn } from '../l10n/generated/AppLocalizationsEn';
+import { AppLocalizationsTa } from '../l10n/generated/AppLocalizationsTa';
 import { AppError } from '../models/AppError';
 import { FakeBackButton } from '../platform/navigation';
 import { ErrorHandlerService } from '../services/ErrorHandlerService';
@@ -50,6 +51,65 @@ describe('MyApp', () => {
     expect(screen.getByTestId('probe')).toHaveTextContent(`en:${new AppLocalizationsEn().signIn}`);
     act(() => MyApp.setLocale(context(), 'bn'));
     expect(screen.getByTestId('probe')).toHaveTextContent(`bn:${new AppLocalizationsBn().signIn}`);
+  });
+
+  it('switches to a language whose texts load later once they are there, the last choice winning', async () => {
+    // A fresh copy of the catalogue, which the test set-up has loaded whole in the shared one.
+    vi.resetModules();
+    const fresh = await import('./MyApp');
+    const l10n = await import('../l10n');
+    let context: MyAppContext | null = null;
+    function Probe({ onContext }: { onContext: (c: MyAppContext | null) => void }) {
+      onContext(fresh.useMyAppContext());
+      return <p data-testid="probe">{l10n.useLocale()}</p>;
+    }
+    render(
+      <fresh.MyApp
+        preferences={{ getLanguage: () => 'en' }}
+        backButton={new FakeBackButton()}
+        home={() => <Probe onContext={(c) => (context = c)} />}
+      />,
+    );
+    act(() => {
+      fresh.MyApp.setLocale(context, 'hi');
+      fresh.MyApp.setLocale(context, 'bn');
+    });
+    expect(screen.getByTestId('probe')).toHaveTextContent('en');
+    await act(() => l10n.loadAllCatalogues());
+    expect(screen.getByTestId('probe')).toHaveTextContent('bn');
+  });
+
+  it('prepares the saved language so that the first frame has it; without, it follows once loaded', async () => {
+    vi.resetModules();
+    const fresh = await import('./MyApp');
+    const l10n = await import('../l10n');
+    const preferences = { getLanguage: () => 'ta' };
+    function Probe() {
+      return <p data-testid="probe">{l10n.useL10n().signIn}</p>;
+    }
+    const first = render(
+      <fresh.MyApp preferences={preferences} backButton={new FakeBackButton()} home={() => <Probe />} />,
+    );
+    // Not prepared: English first, then the saved language as soon as its texts arrive.
+    expect(screen.getByTestId('probe')).toHaveTextContent(new AppLocalizationsEn().signIn);
+    expect(await screen.findByText(new AppLocalizationsTa().signIn)).toBeInTheDocument();
+    first.unmount();
+
+    vi.resetModules();
+    const prepared = await import('./MyApp');
+    const preparedL10n = await import('../l10n');
+    function PreparedProbe() {
+      return <p data-testid="probe">{preparedL10n.useL10n().signIn}</p>;
+    }
+    await prepared.prepareMyApp(preferences);
+    render(
+      <prepared.MyApp
+        preferences={preferences}
+        backButton={new FakeBackButton()}
+        home={() => <PreparedProbe />}
+      />,
+    );
+    expect(screen.getByTestId('probe')).toHaveTextContent(new AppLocalizationsTa().signIn);
   });
 
   it('does nothing through setLocale without an app root', () => {

@@ -156,3 +156,34 @@ describe('LocalizationProvider and useL10n', () => {
     expect(renderHook(() => useLocale()).result.current).toBe('en');
   });
 });
+
+describe('loading the catalogues', () => {
+  // A fresh copy of the module: the test set-up has loaded every catalogue in the shared one.
+  async function freshCatalogue() {
+    vi.resetModules();
+    return import('./index');
+  }
+
+  it('has English at once, and another language once its texts are loaded', async () => {
+    const l10n = await freshCatalogue();
+    expect(l10n.lookupAppLocalizations('en').goodEvening).toBe('Good Evening');
+    expect(l10n.isCatalogueLoaded('ta')).toBe(false);
+    expect(() => l10n.lookupAppLocalizations('ta')).toThrow('The texts of "ta" have not been loaded');
+
+    const pending = l10n.loadCatalogue('ta-IN');
+    // One fetch for two callers.
+    expect(l10n.loadCatalogue('ta')).toBe(pending);
+    await pending;
+    expect(l10n.isCatalogueLoaded('ta')).toBe(true);
+    expect(l10n.lookupAppLocalizations('ta').goodEvening).toBe('மாலை வணக்கம்');
+    expect(l10n.isCatalogueLoaded('hi')).toBe(false);
+  });
+
+  it('loads English for a language outside the six, and every language on request', async () => {
+    const l10n = await freshCatalogue();
+    await l10n.loadCatalogue('gu');
+    expect(l10n.isCatalogueLoaded('gu')).toBe(true);
+    await l10n.loadAllCatalogues();
+    expect(l10n.supportedLocales.every((code) => l10n.isCatalogueLoaded(code))).toBe(true);
+  });
+});

@@ -2,12 +2,7 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { AppException } from '../utils/errors';
 import type { AppLocalizations } from './generated/AppLocalizations';
-import { AppLocalizationsBn } from './generated/AppLocalizationsBn';
 import { AppLocalizationsEn } from './generated/AppLocalizationsEn';
-import { AppLocalizationsHi } from './generated/AppLocalizationsHi';
-import { AppLocalizationsMr } from './generated/AppLocalizationsMr';
-import { AppLocalizationsTa } from './generated/AppLocalizationsTa';
-import { AppLocalizationsTe } from './generated/AppLocalizationsTe';
 
 export type { AppLocalizations };
 
@@ -25,15 +20,46 @@ export const catalogueLanguages = [
   'te',
 ] as const satisfies readonly SupportedLocale[];
 
-// Every catalogue is bundled: they are small, and loading stays synchronous so the first frame has its texts.
-const languageClasses: Record<SupportedLocale, new () => AppLocalizations> = {
-  bn: AppLocalizationsBn,
-  en: AppLocalizationsEn,
-  hi: AppLocalizationsHi,
-  mr: AppLocalizationsMr,
-  ta: AppLocalizationsTa,
-  te: AppLocalizationsTe,
+type LanguageClass = new () => AppLocalizations;
+
+// English, the fallback, comes with the app; every other language is a chunk of its own, fetched before the
+// root shows it, so that the first screen carries one catalogue and a lookup still needs no wait.
+const loaders: Record<SupportedLocale, () => Promise<LanguageClass>> = {
+  bn: () => import('./generated/AppLocalizationsBn').then((m) => m.AppLocalizationsBn),
+  en: async () => AppLocalizationsEn,
+  hi: () => import('./generated/AppLocalizationsHi').then((m) => m.AppLocalizationsHi),
+  mr: () => import('./generated/AppLocalizationsMr').then((m) => m.AppLocalizationsMr),
+  ta: () => import('./generated/AppLocalizationsTa').then((m) => m.AppLocalizationsTa),
+  te: () => import('./generated/AppLocalizationsTe').then((m) => m.AppLocalizationsTe),
 };
+const languageClasses: Partial<Record<SupportedLocale, LanguageClass>> = { en: AppLocalizationsEn };
+const loading = new Map<SupportedLocale, Promise<void>>();
+
+/** Whether the catalogue of `code`'s resolved locale can be shown without a wait. */
+export function isCatalogueLoaded(code: string | null | undefined): boolean {
+  return languageClasses[resolveLocale(code)] !== undefined;
+}
+
+/** Fetches the catalogue of `code`'s resolved locale (English for a language outside the six). */
+export function loadCatalogue(code: string | null | undefined): Promise<void> {
+  const locale = resolveLocale(code);
+  if (languageClasses[locale]) return Promise.resolve();
+  let pending = loading.get(locale);
+  if (!pending) {
+    pending = loaders[locale]()
+      .then((languageClass) => {
+        languageClasses[locale] = languageClass;
+      })
+      .finally(() => loading.delete(locale));
+    loading.set(locale, pending);
+  }
+  return pending;
+}
+
+/** Fetches every catalogue, so that a later switch of language shows at once. */
+export async function loadAllCatalogues(): Promise<void> {
+  await Promise.all(supportedLocales.map((locale) => loadCatalogue(locale)));
+}
 
 /** The language part of a locale tag ("hi-IN", "hi_IN", "HI" → "hi"). */
 function languageCode(locale: string | null | undefined): string {
@@ -54,8 +80,9 @@ export function resolveLocale(code: string | null | undefined): SupportedLocale 
 }
 
 /**
- * A fresh catalogue for the locale's language, the country ignored. An unsupported locale is a programming
- * error (callers resolve first), so it fails rather than falling back.
+ * A fresh catalogue for the locale's language, the country ignored. An unsupported locale, or one whose
+ * texts have not been loaded, is a programming error (callers resolve and load first), so it fails rather
+ * than falling back.
  */
 export function lookupAppLocalizations(locale: string): AppLocalizations {
   if (!isSupported(locale)) {
@@ -63,7 +90,13 @@ export function lookupAppLocalizations(locale: string): AppLocalizations {
       `AppLocalizations has no texts for the unsupported locale "${locale}" (supported: ${catalogueLanguages.join(', ')})`,
     );
   }
-  return new languageClasses[languageCode(locale) as SupportedLocale]();
+  const languageClass = languageClasses[languageCode(locale) as SupportedLocale];
+  if (!languageClass) {
+    throw new AppException(
+      `The texts of "${locale}" have not been loaded: load them with loadCatalogue first`,
+    );
+  }
+  return new languageClass();
 }
 
 interface Catalogue {

@@ -62,7 +62,7 @@ function portalOf(role: string): LazyScreen<PortalProps> | undefined {
 }
 
 /** Fetches the screens a role's home shows, so that they render at once. */
-async function preloadHome(role: string): Promise<void> {
+export async function preloadHome(role: string): Promise<void> {
   const portal = portalOf(role);
   await (portal ? portal.preload() : Promise.all(tabs.map((tab) => tab.Screen.preload())));
 }

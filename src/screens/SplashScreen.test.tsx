@@ -23,7 +23,8 @@ describe('SplashScreen', () => {
     const splash = screen.getByTestId('SplashScreen');
     expect(splash).toHaveTextContent('Velunar');
     expect(splash).toHaveTextContent('Smart Farming Solutions');
-    expect(container.querySelector('img.splash-logo')).not.toBeNull();
+    // The plain splash's own file, not a copy inlined into the script.
+    expect(container.querySelector('img.splash-logo')?.getAttribute('src')).toMatch(/\/assets\/tlogo\.png$/);
     expect(container.querySelectorAll('.splash-dot')).toHaveLength(3);
   });
 });

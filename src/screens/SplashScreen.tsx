@@ -1,6 +1,8 @@
 import { useEffect, useRef } from 'react';
-import logoUrl from '../../assets/tlogo.png';
+import { assetUrl } from '../utils/assets';
 import { systemClock, type Clock } from '../utils/clock';
+
+const logoUrl = assetUrl('assets/tlogo.png').href;
 
 /** One cycle of the dots. */
 export const splashCycleMs = 1200;
@@ -41,7 +43,8 @@ export function SplashScreen({ clock = systemClock }: { clock?: Clock }) {
     <div className="splash" data-testid="SplashScreen">
       <div className="splash-column">
         <h1 className="splash-title">Velunar</h1>
-        {/* The same file as the plain splash's logo, so it is fetched once. */}
+        {/* The plain splash's file at its runtime address, so it is fetched once (an imported image this
+            small would be inlined into the script instead). */}
         <img className="splash-logo" src={logoUrl} alt="" />
         <p className="splash-tagline">Smart Farming Solutions</p>
       </div>

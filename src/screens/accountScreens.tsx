@@ -13,6 +13,18 @@ export const LazyRoleBasedHomeScreen = lazyScreen(() =>
   import('./RoleBasedHomeScreen').then((m) => m.RoleBasedHomeScreen),
 );
 
+/** Fetches a role's home and the screens it opens on (the portal, or the four tabs). */
+export async function preloadRoleHome(role: string): Promise<void> {
+  await Promise.all([
+    LazyRoleBasedHomeScreen.preload(),
+    import('./RoleBasedHomeScreen').then(
+      (m) => m.preloadHome(role),
+      // Reported where the screen is shown.
+      () => undefined,
+    ),
+  ]);
+}
+
 /** A page's content, blank rather than breaking the navigator should its chunk not have loaded. */
 export function page(content: ReactNode): ReactNode {
   return <Suspense fallback={null}>{content}</Suspense>;

@@ -24,7 +24,6 @@ export interface KeyConfigReader {
   get(name: string): string | undefined;
 }
 
-
 /** The kind of a failed attempt. */
 export enum KeyErrorType {
   /** The service refused the key. */

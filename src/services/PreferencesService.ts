@@ -85,7 +85,9 @@ export class PreferencesService {
 
   getInt(key: string, fallback: number): number {
     const value = this.getSetting(key);
-    return value !== undefined && /^-?\d+$/.test(value) && Number.isSafeInteger(Number(value)) ? Number(value) : fallback;
+    return value !== undefined && /^-?\d+$/.test(value) && Number.isSafeInteger(Number(value))
+      ? Number(value)
+      : fallback;
   }
 
   setInt(key: string, value: number): Promise<void> {

@@ -213,6 +213,9 @@ describe('SupabaseService.initialize', () => {
 });
 
 describe('SupabaseService.verifySession', () => {
+  // The profile probe leaves with the user request; a test's own handlers take precedence over this one.
+  beforeEach(() => server.use(http.get(`${url}/rest/v1/profiles`, () => HttpResponse.json({ id: userId }))));
+
   async function ready(options: Options) {
     const parts = setUp(options);
     server.use(cropsOk);
@@ -227,13 +230,19 @@ describe('SupabaseService.verifySession', () => {
     expect(requests).toEqual([]);
   });
 
-  it('is true for a valid session with a profile row', async () => {
+  it('is true for a valid session with a profile row, asking for both at once', async () => {
+    let profileAsked: () => void = () => {};
+    const profileRequest = new Promise<void>((resolve) => (profileAsked = resolve));
     server.use(
-      http.get(`${url}/auth/v1/user`, ({ request }) => {
+      http.get(`${url}/auth/v1/user`, async ({ request }) => {
         expect(request.headers.get('authorization')).toBe('Bearer access-token-1');
+        // Answered only once the profile probe is on the wire too: one round trip, not two.
+        await profileRequest;
         return HttpResponse.json({ id: userId, aud: 'authenticated', email: 'asha@example.test' });
       }),
       http.get(`${url}/rest/v1/profiles`, ({ request }) => {
+        profileAsked();
+        expect(request.headers.get('authorization')).toBe('Bearer access-token-1');
         const query = new URL(request.url).searchParams;
         expect(query.get('select')).toBe('id');
         expect(query.get('id')).toBe(`eq.${userId}`);
@@ -242,7 +251,7 @@ describe('SupabaseService.verifySession', () => {
     );
     const { service, lines, requests } = await ready({ session: true });
     expect(await service.verifySession()).toBe(true);
-    expect(requests).toEqual(['GET /auth/v1/user', 'GET /rest/v1/profiles']);
+    expect(requests.sort()).toEqual(['GET /auth/v1/user', 'GET /rest/v1/profiles']);
     expect(lines).toEqual([]);
   });
 

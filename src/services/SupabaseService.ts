@@ -1,4 +1,6 @@
-import type { AuthChangeEvent, Session, SupabaseClient, SupportedStorage, User } from '@supabase/supabase-js';
+import type { AuthChangeEvent, GoTrueClient, Session, SupportedStorage, User } from '@supabase/auth-js';
+import type { PostgrestClient } from '@supabase/postgrest-js';
+import type { StorageClient } from '@supabase/storage-js';
 import { externalBrowser, type ExternalBrowser } from '../platform/browser';
 import { secureStore, type SecureStore } from '../platform/securestore';
 import { systemClock, type Clock } from '../utils/clock';
@@ -34,7 +36,7 @@ export const notHttpWebUrlMessage = 'WEB_URL in .env must be an https:// address
 /** Where Google sign-in returns to on Android. */
 export const signInDeepLink = 'io.supabase.velunar://login-callback';
 
-export type { AuthChangeEvent, Session, SupabaseClient, User };
+export type { AuthChangeEvent, Session, User };
 
 // Saved scans.
 export const cropImagesBucket = 'crop-images';
@@ -86,7 +88,7 @@ export type ClientFactory = (
   storage: SupportedStorage,
   storageKey: string | undefined,
   fetch: typeof globalThis.fetch,
-) => Promise<SupabaseClient>;
+) => Promise<BackendClient>;
 
 /**
  * The key of the stored session: the one the library picks for `url` by default (so sessions stored
@@ -102,33 +104,105 @@ export function sessionStorageKey(url: string): string | undefined {
 }
 
 /**
- * The backend client with the PKCE flow and automatic refresh, its session kept in the encrypted key store.
- * The library is loaded on first use so that it stays off the path to the first frame when it is not needed.
+ * What the app uses of the backend: sessions and accounts, tables and functions, storage. Built from those
+ * three parts of the library alone; its realtime and functions clients, which the app never calls, would
+ * add a third to the code that the first screen waits for.
  */
-let clientLibrary: Promise<typeof import('@supabase/supabase-js')> | undefined;
+export interface BackendClient {
+  auth: GoTrueClient;
+  from: PostgrestClient['from'];
+  schema: PostgrestClient['schema'];
+  rpc: PostgrestClient['rpc'];
+  storage: StorageClient;
+}
 
-/** Starts loading the backend client library, so that `initialize` finds it ready. */
-export function preloadClientLibrary(): void {
-  clientLibrary ??= import('@supabase/supabase-js');
+/**
+ * The library's parts, loaded on first use so that they stay off the path to the first frame when they
+ * are not needed.
+ */
+let clientLibrary:
+  | Promise<
+      [
+        typeof import('@supabase/auth-js'),
+        typeof import('@supabase/postgrest-js'),
+        typeof import('@supabase/storage-js'),
+      ]
+    >
+  | undefined;
+
+function loadClientLibrary(): NonNullable<typeof clientLibrary> {
+  clientLibrary ??= Promise.all([
+    import('@supabase/auth-js'),
+    import('@supabase/postgrest-js'),
+    import('@supabase/storage-js'),
+  ]);
   clientLibrary.catch(() => {
     // A failed fetch is retried, and reported, by `initialize`.
     clientLibrary = undefined;
   });
+  return clientLibrary;
 }
 
-const createBackendClient: ClientFactory = async (url, anonKey, storage, storageKey, fetch) => {
-  const { createClient } = await (clientLibrary ??= import('@supabase/supabase-js'));
-  return createClient(url, anonKey, {
-    global: { fetch },
-    auth: {
-      flowType: 'pkce',
-      autoRefreshToken: true,
-      persistSession: true,
-      detectSessionInUrl: true,
-      storage,
-      ...(storageKey ? { storageKey } : {}),
-    },
+/** Starts loading the backend client library, so that `initialize` finds it ready. */
+export function preloadClientLibrary(): void {
+  void loadClientLibrary().catch(() => {});
+}
+
+/** The project's base address with a trailing "/", checked as the library checks it. */
+function projectUrl(url: string): URL {
+  const trimmed = url.trim();
+  if (!trimmed) throw new AppException('supabaseUrl is required.');
+  if (!/^https?:\/\//i.test(trimmed))
+    throw new AppException('Invalid supabaseUrl: Must be a valid HTTP or HTTPS URL.');
+  try {
+    return new URL(trimmed.endsWith('/') ? trimmed : `${trimmed}/`);
+  } catch {
+    throw new AppException('Invalid supabaseUrl: Provided URL is malformed.');
+  }
+}
+
+/**
+ * The backend client with the PKCE flow and automatic refresh, its session kept in the encrypted key store.
+ * Table and storage requests carry the anon key and the session's access token (the anon key without one),
+ * as the library's own client sends them.
+ */
+const createBackendClient: ClientFactory = async (url, anonKey, storage, storageKey, send) => {
+  const [{ AuthClient }, { PostgrestClient }, { StorageClient }] = await loadClientLibrary();
+  const base = projectUrl(url);
+  if (!anonKey) throw new AppException('supabaseKey is required.');
+  const auth = new AuthClient({
+    url: new URL('auth/v1', base).href,
+    headers: { Authorization: `Bearer ${anonKey}`, apikey: anonKey },
+    storageKey: storageKey ?? `sb-${base.hostname.split('.')[0]}-auth-token`,
+    flowType: 'pkce',
+    autoRefreshToken: true,
+    persistSession: true,
+    detectSessionInUrl: true,
+    storage,
+    fetch: send,
   });
+  const withSession =
+    (inner: typeof fetch): typeof fetch =>
+    async (input, init) => {
+      const { data } = await auth.getSession();
+      const headers = new Headers(init?.headers);
+      if (!headers.has('apikey')) headers.set('apikey', anonKey);
+      if (!headers.has('Authorization'))
+        headers.set('Authorization', `Bearer ${data.session?.access_token ?? anonKey}`);
+      return inner(input, { ...init, headers });
+    };
+  const rest = new PostgrestClient(new URL('rest/v1', base).href, {
+    schema: 'public',
+    fetch: send,
+    wrapFetch: withSession,
+  });
+  return {
+    auth,
+    from: rest.from.bind(rest),
+    schema: rest.schema.bind(rest),
+    rpc: rest.rpc.bind(rest),
+    storage: new StorageClient(new URL('storage/v1', base).href, {}, withSession(send)),
+  };
 };
 
 /**
@@ -393,7 +467,7 @@ export class SupabaseService {
     return (SupabaseService._instance ??= new SupabaseService());
   }
 
-  private _client: SupabaseClient | undefined;
+  private _client: BackendClient | undefined;
   private _isInitialized = false;
   private running: Promise<void> | undefined;
   /** Where the library keeps the session: sign-out without a server removes it there itself. */
@@ -431,7 +505,7 @@ export class SupabaseService {
   }
 
   /** The library's client, for services that run their own requests on it. */
-  get client(): SupabaseClient {
+  get client(): BackendClient {
     if (!this._isInitialized || !this._client) throw new AppException(notInitializedMessage);
     return this._client;
   }
@@ -487,16 +561,20 @@ export class SupabaseService {
     const { session, unreachable } = await this.storedSession();
     if (!session && !unreachable) return false;
     try {
-      if (unreachable) throw new BackendException(unreachable);
-      const { data, error } = await this.client.auth.getUser();
-      if (error) throw new BackendException(error);
+      if (!session) throw new BackendException(unreachable ?? { message: 'No stored session' });
+      // Both requests leave at once, a round trip apart from the gate's screen otherwise: the probe needs
+      // only the session's user id, and the user's answer is read first. The token goes as it stands, so
+      // that the request does not hold the library's session lock while it waits for the server.
       // A probe, not a read worth retrying: offline, it must give its answer at once.
-      const result = await this.client
-        .from('profiles')
-        .select('id')
-        .eq('id', data.user.id)
-        .maybeSingle()
-        .retry(false);
+      const probe = Promise.resolve(
+        this.client.from('profiles').select('id').eq('id', session.user.id).maybeSingle().retry(false),
+      );
+      probe.catch(() => {
+        // Read below, or dropped when the user's answer already failed.
+      });
+      const { error } = await this.client.auth.getUser(session.access_token);
+      if (error) throw new BackendException(error);
+      const result = await probe;
       if (result.error) throw new BackendException(result.error, result.status);
       if (!result.data) {
         this.logger.warning(
