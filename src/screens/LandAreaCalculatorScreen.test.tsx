@@ -65,7 +65,7 @@ function setUp({
   const lines: string[] = [];
   const logger = new LoggerService((entry) => lines.push(entry), true);
   const user = userEvent.setup();
-  renderScreen(() => (
+  const { view: rendered } = renderScreen(() => (
     <LandAreaCalculatorScreen location={geo} config={{ mapTilesUrl: 'http://tiles.test' }} logger={logger} />
   ));
   const page = screen.getByTestId('LandAreaCalculatorScreen');
@@ -82,7 +82,7 @@ function setUp({
   const button = (name: string) => within(page).getByRole('button', { name });
   const tiles = () => [...page.querySelectorAll('img.leaflet-tile')].map((img) => img.getAttribute('src'));
   const paths = (attribute: string, value: string) => page.querySelectorAll(`path[${attribute}="${value}"]`);
-  return { geo, lines, user, page, view, tap, area, count, button, tiles, paths };
+  return { geo, lines, user, page, view, tap, area, count, button, tiles, paths, rendered };
 }
 
 const flush = () => act(async () => {});
@@ -142,6 +142,21 @@ describe('LandAreaCalculatorScreen location', () => {
         'http://tiles.test/ArcGIS/rest/services/World_Imagery/MapServer/tile/17/55645/98959',
       );
     }
+  });
+
+  it('leaves nothing running when the page closes just after the map moved to the position', async () => {
+    // An animated zoom ends on Leaflet's own frame and timer, which read the map's panes: gone once the
+    // page is closed, they threw an uncaught error. Leaflet took the real frame timer when it loaded, so
+    // this waits on real time.
+    const s = setUp({ permission: 'deniedForever', fix: fakePosition(defaultCenter.lat, defaultCenter.lng) });
+    await flush();
+    for (const corner of square({ lat: 26.144, lng: 91.736 }, 100).slice(0, 3)) s.tap(corner);
+    await s.user.click(s.button('Locate'));
+    expect(s.paths('fill', '#3B82F6')).toHaveLength(1);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
+    s.rendered.unmount();
+    // A timer that throws here fails the run as an unhandled error.
+    await new Promise((resolve) => setTimeout(resolve, 400));
   });
 
   it('only writes the debug line when "Locate" finds no position, leaving the map as it was', async () => {

@@ -110,7 +110,8 @@ export function LandAreaCalculatorScreen({
       if (!isMounted()) return;
       const here = { lat: fix.latitude, lng: fix.longitude };
       setCurrentLocation(here);
-      map.current?.setView(here, locatedZoom);
+      // Without the zoom animation: its end runs on a timer that fails once the page is closed.
+      map.current?.setView(here, locatedZoom, { animate: false });
     } catch (error) {
       debug(`Error getting current location: ${errorText(error)}`);
     }
