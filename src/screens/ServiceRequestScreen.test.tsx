@@ -343,6 +343,14 @@ describe('ServiceRequestScreen search and chips', () => {
 });
 
 describe('ServiceRequestScreen failures and actions', () => {
+  // The dialogs are chunks of their own: loaded here, a busy full run does not spend the test's time on them.
+  beforeAll(async () => {
+    await Promise.all([
+      import('../widgets/BuyProductDialog'),
+      import('../widgets/DroneServiceBookingDialog'),
+    ]);
+  }, 30_000);
+
   it.each([
     [
       'products',
