@@ -27,7 +27,9 @@ const storageKey = testSessionKey;
 const userId = testUserId;
 
 const server = setupServer();
-beforeAll(() => {
+beforeAll(async () => {
+  // Loaded on the offline path only; loading it inside a fake-clock test would spend that test's time.
+  await import('./storedSession');
   server.listen({ onUnhandledFrame: 'error' });
   // Clients of the same address share a channel between tabs: one test's refresh would reach another's.
   vi.stubGlobal('BroadcastChannel', undefined);
@@ -133,10 +135,11 @@ async function fakeMsUntil(promise: Promise<unknown>): Promise<number> {
     () => (settled = true),
   );
   await vi.advanceTimersByTimeAsync(0);
-  while (!settled && Date.now() - start < 120_000) {
-    // Real I/O (the mocked fetch) gets its turn before fake time moves on: on a busy machine it otherwise
-    // lags behind and the fake clock runs through the library's back-off on its own.
-    for (let i = 0; i < 5 && !settled; i++) await new Promise((resolve) => realSetTimeout(resolve, 0));
+  // Past the limit the answer is wrong anyway; stopping there keeps a failing run short.
+  while (!settled && Date.now() - start < 5_000) {
+    // Real I/O (the mocked fetch, a module load) gets real time before fake time moves on: on a busy
+    // machine it otherwise lags behind and the fake clock runs through the library's back-off on its own.
+    await new Promise((resolve) => realSetTimeout(resolve, 25));
     if (!settled) await vi.advanceTimersByTimeAsync(100);
   }
   return Date.now() - start;
