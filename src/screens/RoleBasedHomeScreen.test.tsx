@@ -170,6 +170,9 @@ describe('RoleBasedHomeScreen shell', () => {
     expect(screen.getByRole('navigation', { name: 'Bottom Navigation' })).toBeInTheDocument();
     expect(parts.reads).toEqual([]);
 
+    // The other tabs follow the first frame without being picked: their loading starts with the shell.
+    for (const name of ['CropScreen', 'MandiScreen', 'ServiceRequestScreen'])
+      expect(await screen.findByTestId(name)).not.toBeVisible();
     const market = screen.getByTestId('ServiceRequestScreen');
     market.scrollTop = 120;
     await user.click(screen.getByRole('tab', { name: 'Market' }));

@@ -61,10 +61,12 @@ function portalOf(role: string): LazyScreen<PortalProps> | undefined {
   return Object.hasOwn(portals, role) ? portals[role] : undefined;
 }
 
-/** Fetches the screens a role's home shows, so that they render at once. */
+/**
+ * Fetches the screen a role's home shows first (the portal, or the selected tab), so that it renders at
+ * once. The other tabs follow the shell's first frame.
+ */
 export async function preloadHome(role: string): Promise<void> {
-  const portal = portalOf(role);
-  await (portal ? portal.preload() : Promise.all(tabs.map((tab) => tab.Screen.preload())));
+  await (portalOf(role) ?? tabs[0]!.Screen).preload();
 }
 
 /** What the shell needs of the backend client service. */
@@ -172,6 +174,20 @@ export function RoleBasedHomeScreen({
   return <TabShell />;
 }
 
+/** Runs `run` once the next frame has been painted; the result cancels it. */
+function afterNextFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(run, 0);
+    return () => clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 function LoadingView() {
   return (
     <Box
@@ -191,11 +207,20 @@ function LoadingView() {
   );
 }
 
-/** The four tabs, each kept mounted while another is shown, under a floating bottom bar. */
+/**
+ * The four tabs, each kept mounted while another is shown, under a floating bottom bar. The shown tab is
+ * built with the shell and the others right after its first frame, so that the shell does not wait for
+ * the code and the first render of three screens nobody sees yet.
+ */
 function TabShell() {
   const l10n = useL10n();
   const [_selectedIndex, setSelectedIndex] = useState(0);
-  const _onItemTapped = (index: number) => setSelectedIndex(index);
+  const [allBuilt, setAllBuilt] = useState(false);
+  const _onItemTapped = (index: number) => {
+    setSelectedIndex(index);
+    setAllBuilt(true);
+  };
+  useEffect(() => afterNextFrame(() => setAllBuilt(true)), []);
 
   return (
     <Box
@@ -214,17 +239,21 @@ function TabShell() {
             // Hidden, not removed: a tab keeps its state and its scroll position.
             sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
           >
-            <Suspense fallback={null}>
-              <Screen />
-            </Suspense>
+            {(allBuilt || shown) && (
+              <Suspense fallback={null}>
+                <Screen />
+              </Suspense>
+            )}
           </Box>
         );
       })}
       {/* The chat assistant's place: above every tab, letting taps through wherever it draws nothing. */}
       <Box data-testid="chatPanelSlot" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-        <Suspense fallback={null}>
-          <ChatWidget />
-        </Suspense>
+        {allBuilt && (
+          <Suspense fallback={null}>
+            <ChatWidget />
+          </Suspense>
+        )}
       </Box>
       <Box
         component="nav"
