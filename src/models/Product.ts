@@ -1,4 +1,5 @@
 import { parseIsoDateTime } from '../utils/dates';
+import { unitPrice } from './unitPrice';
 
 /** A row of the catalogue as the backend returns it: column names to JSON values. */
 export type CatalogueRow = Readonly<Record<string, unknown>>;
@@ -91,10 +92,7 @@ class RowReader {
   }
 }
 
-/** The price of one unit: the discount when it is strictly below the price, else the price. */
-export function unitPrice(price: number, discountPrice: number | undefined): number {
-  return discountPrice !== undefined && discountPrice < price ? discountPrice : price;
-}
+export { unitPrice };
 
 /** A whole number of rupees, a half rounding up, with no grouping: "₹" and the digits. */
 export function wholeRupees(amount: number): string {

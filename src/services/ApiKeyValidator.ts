@@ -1,5 +1,4 @@
-/** Where the key check's demo message sends the user for a key, unless the settings name another site. */
-export const defaultWeatherWebsite = 'openweathermap.org';
+import { defaultWeatherWebsite } from './ConfigService';
 
 const HEX_ONLY = /^[0-9a-fA-F]+$/;
 

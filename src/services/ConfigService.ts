@@ -1,7 +1,9 @@
 import { consolePrinter, type LineLevel, type LinePrinter } from '../utils/consoleLine';
 import { AppException, errorText } from '../utils/errors';
-import { defaultWeatherWebsite } from './ApiKeyValidator';
 import { envStore, type EnvStore } from './envStore';
+
+/** Where the weather key check's demo message sends the user for a key, unless the settings name another site. */
+export const defaultWeatherWebsite = 'openweathermap.org';
 
 /** Where the service looks for a `.env` outside the assets. */
 export interface ConfigFileSystem {

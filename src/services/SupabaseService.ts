@@ -8,7 +8,7 @@ import { isLoopbackHost } from '../utils/address';
 import { AppException, errorText } from '../utils/errors';
 import { Emitter, type Unsubscribe } from '../utils/emitter';
 import { decodeBytes } from '../utils/http';
-import { unitPrice } from '../models/Product';
+import { unitPrice } from '../models/unitPrice';
 import { ConfigService } from './ConfigService';
 import { ConnectivityService } from './ConnectivityService';
 import type { DatabaseHelper } from './DatabaseHelper';
