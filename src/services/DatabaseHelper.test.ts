@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  createFakeNativeSqliteAdapter,
-  createFakeSqliteAdapter,
-  FakeAppFolders,
-  MemoryDatabaseStorage,
-  type SqliteDatabase,
-} from '../platform/sqlite';
+import { createFakeSqliteAdapter, MemoryDatabaseStorage, type SqliteDatabase } from '../platform/sqlite';
+import { createFakeNativeSqliteAdapter, FakeAppFolders } from '../platform/sqlite/fakeNative';
 import { parseStoredTime } from '../utils/dates';
 import { DatabaseHelper } from './DatabaseHelper';
 

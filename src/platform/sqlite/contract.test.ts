@@ -3,12 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { LoggerService } from '../../services/LoggerService';
 import { type Clock, systemClock } from '../../utils/clock';
 import { SqlJsAdapter } from './engine';
-import {
-  createFakeNativeSqliteAdapter,
-  FakeAppFolders,
-  FakeSqlitePlugin,
-  MemoryDatabaseStorage,
-} from './fake';
+import { MemoryDatabaseStorage } from './fake';
+import { createFakeNativeSqliteAdapter, FakeAppFolders, FakeSqlitePlugin } from './fakeNative';
 import type { OpenOptions, SqliteAdapter, SqliteDatabase, SqliteExecutor } from './types';
 
 /** One engine under test, over storage that outlives its adapters. */

@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { LoggerService } from '../../services/LoggerService';
 import { systemClock } from '../../utils/clock';
-import {
-  createFakeNativeSqliteAdapter,
-  createFakeSqliteAdapter,
-  FakeAppFolders,
-  FakeSqlitePlugin,
-  MemoryDatabaseStorage,
-} from './fake';
+import { createFakeSqliteAdapter, MemoryDatabaseStorage } from './fake';
+import { createFakeNativeSqliteAdapter, FakeAppFolders, FakeSqlitePlugin } from './fakeNative';
 import type { OpenOptions } from './types';
 
 // What every adapter promises is in contract.test.ts; this file holds the carry-over from the files of

@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import initSqlJs from 'sql.js';
 import { describe, expect, it } from 'vitest';
 import { SqlJsAdapter } from './engine';
-import { FakeAppFolders, FakeFilesystem } from './fake';
+import { FakeAppFolders, FakeFilesystem } from './fakeNative';
 import { LegacyDatabaseFiles } from './native';
 import type { OpenOptions } from './types';
 import { IndexedDbDatabaseStorage } from './web';
