@@ -49,7 +49,8 @@ test('a farmer whose access token expired while the app was closed starts offlin
   // Back online (and with the clock back at the backend's time), the session kept offline still signs the
   // farmer in, and the backend answers as them. The page is loaded again from the app's own server: one
   // served by the offline route counts as public to Chromium, which keeps it off the loopback backend.
-  await context.unrouteAll();
+  // Requests the offline route is still answering (the other tabs' code, say) finish before it goes.
+  await context.unrouteAll({ behavior: 'wait' });
   await context.setOffline(false);
   await app.clock.setSystemTime(Date.now());
   await app.reload();
