@@ -199,7 +199,9 @@ export function KycVerificationScreen({
         return { failed: 'unsupported' };
       }
       const objectPath = `${user.id}/${type}-${clock.now()}.${imageType.extension}`;
-      const { error } = await supabaseService.client.storage
+      const { error } = await (
+        await supabaseService.client.storage()
+      )
         .from(kycBucket)
         .upload(objectPath, bytes, { contentType: imageType.mimeType, upsert: false });
       if (error) throw new BackendException(error);

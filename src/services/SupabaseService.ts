@@ -106,14 +106,15 @@ export function sessionStorageKey(url: string): string | undefined {
 /**
  * What the app uses of the backend: sessions and accounts, tables and functions, storage. Built from those
  * three parts of the library alone; its realtime and functions clients, which the app never calls, would
- * add a third to the code that the first screen waits for.
+ * add a third to the code that the first screen waits for. Storage, used only for uploads, loads on its
+ * first use.
  */
 export interface BackendClient {
   auth: GoTrueClient;
   from: PostgrestClient['from'];
   schema: PostgrestClient['schema'];
   rpc: PostgrestClient['rpc'];
-  storage: StorageClient;
+  storage(): Promise<StorageClient>;
 }
 
 /**
@@ -121,21 +122,10 @@ export interface BackendClient {
  * are not needed.
  */
 let clientLibrary:
-  | Promise<
-      [
-        typeof import('@supabase/auth-js'),
-        typeof import('@supabase/postgrest-js'),
-        typeof import('@supabase/storage-js'),
-      ]
-    >
-  | undefined;
+  Promise<[typeof import('@supabase/auth-js'), typeof import('@supabase/postgrest-js')]> | undefined;
 
 function loadClientLibrary(): NonNullable<typeof clientLibrary> {
-  clientLibrary ??= Promise.all([
-    import('@supabase/auth-js'),
-    import('@supabase/postgrest-js'),
-    import('@supabase/storage-js'),
-  ]);
+  clientLibrary ??= Promise.all([import('@supabase/auth-js'), import('@supabase/postgrest-js')]);
   clientLibrary.catch(() => {
     // A failed fetch is retried, and reported, by `initialize`.
     clientLibrary = undefined;
@@ -167,7 +157,7 @@ function projectUrl(url: string): URL {
  * as the library's own client sends them.
  */
 const createBackendClient: ClientFactory = async (url, anonKey, storage, storageKey, send) => {
-  const [{ AuthClient }, { PostgrestClient }, { StorageClient }] = await loadClientLibrary();
+  const [{ AuthClient }, { PostgrestClient }] = await loadClientLibrary();
   const base = projectUrl(url);
   if (!anonKey) throw new AppException('supabaseKey is required.');
   const auth = new AuthClient({
@@ -196,12 +186,20 @@ const createBackendClient: ClientFactory = async (url, anonKey, storage, storage
     fetch: send,
     wrapFetch: withSession,
   });
+  let storageClient: Promise<StorageClient> | undefined;
   return {
     auth,
     from: rest.from.bind(rest),
     schema: rest.schema.bind(rest),
     rpc: rest.rpc.bind(rest),
-    storage: new StorageClient(new URL('storage/v1', base).href, {}, withSession(send)),
+    storage: () => {
+      storageClient ??= import('@supabase/storage-js').then(
+        ({ StorageClient }) => new StorageClient(new URL('storage/v1', base).href, {}, withSession(send)),
+      );
+      // A failed fetch of its code is tried again on the next use.
+      storageClient.catch(() => (storageClient = undefined));
+      return storageClient;
+    },
   };
 };
 
@@ -807,7 +805,7 @@ export class SupabaseService {
   async uploadCropImage(fileName: string, bytes: Uint8Array): Promise<string> {
     const user = this.signedInUser();
     const objectPath = `crop_images/${user.id}/${fileName}`;
-    const bucket = this.client.storage.from(cropImagesBucket);
+    const bucket = (await this.client.storage()).from(cropImagesBucket);
     // The library's defaults otherwise (an hour of cache, no overwrite); the type follows the ".jpg" name.
     const { error } = await bucket.upload(objectPath, bytes, { contentType: 'image/jpeg' });
     if (error) {
@@ -1178,7 +1176,7 @@ export class SupabaseService {
       const user = await this.requireProfileUser();
       const objectPath = `${user.id}/avatar_${this.clock.now()}.jpg`;
       const bytes = new Uint8Array(await file.arrayBuffer());
-      const bucket = this.client.storage.from(avatarsBucket);
+      const bucket = (await this.client.storage()).from(avatarsBucket);
       const { error } = await bucket.upload(objectPath, bytes, {
         cacheControl: '3600',
         upsert: true,
@@ -1210,7 +1208,7 @@ export class SupabaseService {
       const objectPath = typeof url === 'string' ? ownAvatarPath(url, user.id) : null;
       if (objectPath) {
         // A picture already gone is no failure: the storage service then deletes nothing.
-        const { error } = await this.client.storage.from(avatarsBucket).remove([objectPath]);
+        const { error } = await (await this.client.storage()).from(avatarsBucket).remove([objectPath]);
         if (error) {
           const reason = errorText(new BackendException(error));
           throw new AppException(`The stored picture could not be deleted: ${reason}`, { cause: error });
