@@ -62,7 +62,7 @@ function portalOf(role: string): LazyScreen<PortalProps> | undefined {
 }
 
 /**
- * Fetches the screen a role's home shows first (the portal, or the selected tab), so that it renders at
+ * Fetches the screen a role's home shows first (the portal, or the home tab), so that it renders at
  * once. The other tabs follow the shell's first frame.
  */
 export async function preloadHome(role: string): Promise<void> {
