@@ -5,6 +5,7 @@ import {
   marketCards,
   openMarket,
   openMyOrders,
+  openTab,
   setWebSwitches,
   signIn,
   testCheckout,
@@ -36,13 +37,6 @@ async function fillShipping(dialog: ReturnType<Page['getByRole']>, quantity: str
   await dialog.getByLabel('Pincode *').fill('412210');
 }
 
-async function backToHome(page: Page) {
-  await page
-    .getByRole('navigation', { name: 'Bottom Navigation' })
-    .getByRole('tab', { name: 'Home' })
-    .click();
-}
-
 test('a farmer buys 2 bags, pays at the checkout, and confirms the delivery', async ({ page }) => {
   await page.goto('/');
   await signIn(page, seedAccount('farmer'));
@@ -62,7 +56,7 @@ test('a farmer buys 2 bags, pays at the checkout, and confirms the delivery', as
   const orderNumber = (numberLine ?? '').replace('Order #: ', '');
   await expect(dialog).toBeHidden();
 
-  await backToHome(page);
+  await openTab(page, 'Home');
   const orders = await openMyOrders(page);
   const row = orders.getByRole('listitem').filter({ hasText: `Order #${orderNumber}` });
   await expect(row).toContainText('₹840.0');
@@ -109,7 +103,7 @@ test('a failed payment keeps one unpaid order, whose payment is retried from its
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toBeHidden();
 
-  await backToHome(page);
+  await openTab(page, 'Home');
   const orders = await openMyOrders(page);
   const unpaid = orders.getByRole('listitem').filter({ hasText: '₹350.0' });
   await expect(unpaid).toHaveCount(1);

@@ -51,13 +51,15 @@ export async function expectShell(page: Page) {
   ]);
 }
 
+/** Taps one of the shell's bottom tabs. */
+export async function openTab(page: Page, name: 'Home' | 'Crops' | 'Mandi' | 'Market') {
+  await page.getByRole('navigation', { name: 'Bottom Navigation' }).getByRole('tab', { name }).click();
+}
+
 /** Opens the shell's Market tab and waits for its first page of cards. */
 export async function openMarket(page: Page) {
   await expect(page.getByTestId('HomeScreen')).toBeVisible();
-  await page
-    .getByRole('navigation', { name: 'Bottom Navigation' })
-    .getByRole('tab', { name: 'Market' })
-    .click();
+  await openTab(page, 'Market');
   const market = page.getByTestId('ServiceRequestScreen');
   await expect(marketCards(page).first()).toBeVisible();
   return market;
@@ -110,7 +112,7 @@ export async function openCropNews(page: Page) {
 }
 
 export async function cachedRole(page: Page): Promise<string | null> {
-  return page.evaluate((key) => localStorage.getItem(key), preferenceKey('user_role'));
+  return storedPreference(page, 'user_role');
 }
 
 export async function setCachedRole(page: Page, role: string): Promise<void> {
@@ -167,13 +169,18 @@ export async function forgetGenerativeRequests(): Promise<void> {
   await fetch(`${localBackend().env.GEMINI_API_BASE_URL}/__requests`, { method: 'DELETE' });
 }
 
-/** Makes the generative stand-in answer every request by `mode` ("401", "503", ...); undefined resets it. */
-export async function setGenerativeSwitch(mode: string | undefined): Promise<void> {
-  const response = await fetch(`${localBackend().env.GEMINI_API_BASE_URL}/__switches`, {
-    method: mode ? 'POST' : 'DELETE',
-    body: mode ? JSON.stringify({ mode }) : undefined,
+/** Sets a stand-in's server-wide switches at `base`; none resets them. */
+async function setSwitches(base: string | undefined, switches?: Record<string, unknown>): Promise<void> {
+  const response = await fetch(`${base}/__switches`, {
+    method: switches ? 'POST' : 'DELETE',
+    body: switches ? JSON.stringify(switches) : undefined,
   });
   expect(response.status).toBe(200);
+}
+
+/** Makes the generative stand-in answer every request by `mode` ("401", "503", ...); undefined resets it. */
+export async function setGenerativeSwitch(mode: string | undefined): Promise<void> {
+  await setSwitches(localBackend().env.GEMINI_API_BASE_URL, mode ? { mode } : undefined);
 }
 
 /** Opens the floating chat panel over the tab shown. */
@@ -207,20 +214,12 @@ export function grantedPosition(latitude: number, longitude: number): BrowserCon
 
 /** Sets the weather stand-in's server-wide switches (`{ status: 503 }`, ...); none resets them. */
 export async function setWeatherSwitches(switches?: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${localBackend().env.WEATHER_API_URL}/__switches`, {
-    method: switches ? 'POST' : 'DELETE',
-    body: switches ? JSON.stringify(switches) : undefined,
-  });
-  expect(response.status).toBe(200);
+  await setSwitches(localBackend().env.WEATHER_API_URL, switches);
 }
 
 /** Sets the web stand-in's switches (`{ verify: 'fail' }`, `{ status: 503, path }`, ...); none resets them. */
 export async function setWebSwitches(switches?: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${localBackend().urls.web}/__switches`, {
-    method: switches ? 'POST' : 'DELETE',
-    body: switches ? JSON.stringify(switches) : undefined,
-  });
-  expect(response.status).toBe(200);
+  await setSwitches(localBackend().urls.web, switches);
 }
 
 /** The seller's step behind the app's back: the order of that number is dispatched. */
@@ -255,10 +254,7 @@ export async function openQuickAction(page: Page, label: string) {
 /** Opens the shell's Crops tab. */
 export async function openCropsTab(page: Page) {
   await expect(page.getByTestId('HomeScreen')).toBeVisible();
-  await page
-    .getByRole('navigation', { name: 'Bottom Navigation' })
-    .getByRole('tab', { name: 'Crops' })
-    .click();
+  await openTab(page, 'Crops');
   const hub = page.getByTestId('CropScreen');
   await expect(hub).toBeVisible();
   return hub;

@@ -331,7 +331,6 @@ export async function firstTakenPort<T extends { port: number }>(
   return undefined;
 }
 
-/** What `npm start` says about an existing .env; nothing when it was written for this backend. */
 /** A path as the developer reads it: relative inside the checkout, absolute outside. */
 function shownPath(file: string): string {
   const relative = path.relative(repoRoot, file);

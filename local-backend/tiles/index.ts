@@ -4,9 +4,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { crc32, deflateSync } from 'node:zlib';
 import { requestUrl, sendJson, type Handler } from '../http';
 
-export const tilePathPattern =
+const tilePathPattern =
   /^\/ArcGIS\/rest\/services\/World_Imagery\/MapServer\/tile\/(\d+)\/(\d+)\/(\d+)$/;
-export const deepestZoom = 19;
+const deepestZoom = 19;
 const size = 256;
 
 // Field colours: greens and browns, as satellite pictures of farmland are.
@@ -54,7 +54,7 @@ function encodeTile([r, g, b]: readonly [number, number, number]): Buffer {
 }
 
 /** Which colour a tile gets: the same for the same tile every time, neighbours mostly apart. */
-export function tileColourIndex(z: number, x: number, y: number): number {
+function tileColourIndex(z: number, x: number, y: number): number {
   return (x * 7 + y * 13 + z * 3) % palette.length;
 }
 

@@ -14,7 +14,7 @@ import { SupabaseService } from '../services/SupabaseService';
 
 const TAG = 'AuthWrapper';
 
-/** Fetches the screen the gate shows for this state (a role's home with its tabs), so that it renders at once. */
+/** Fetches the screen the gate shows for this state (a role's home with its first screen), so that it renders at once. */
 function preloadTarget(isAuthenticated: boolean, userRole: string): Promise<void> {
   if (!isAuthenticated) return LoginScreen.preload();
   return userRole === '' ? RoleSelectionScreen.preload() : preloadRoleHome(userRole);

@@ -24,6 +24,7 @@ import type { CropAnalysis } from '../models/CropAnalysis';
 import { useMounted } from '../platform/navigation';
 import { AnalysisService } from '../services/AnalysisService';
 import { UserService } from '../services/UserService';
+import { parseCropAndDisease } from '../utils/cropLabel';
 import { localizedCrop } from '../utils/localizedCrop';
 import { SlideDirection } from '../utils/SlidePageRoute';
 import { useNotice } from '../widgets/Notices';
@@ -49,7 +50,7 @@ const otherStatus = '#A1A1A1';
 
 /** The crop of a scan: its label's part before "___", in the UI language where the catalogue knows it. */
 export function scanCropName(cropType: string, l10n: AppLocalizations): string {
-  return localizedCrop(cropType.split('___')[0] ?? '', l10n);
+  return localizedCrop(parseCropAndDisease(cropType).crop, l10n);
 }
 
 /** A scan's health status as shown, and its colour. */

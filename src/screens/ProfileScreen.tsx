@@ -658,7 +658,6 @@ export function ProfileScreen(props: ProfileScreenProps) {
   );
 }
 
-/** The picture at `url`, a small spinner while it loads and the person icon when it cannot be loaded. */
 /** "Set / Update Password": mounted anew for each opening, so the field starts empty and hidden. */
 function PasswordDialog({
   email,

@@ -13,7 +13,7 @@ export const LazyRoleBasedHomeScreen = lazyScreen(() =>
   import('./RoleBasedHomeScreen').then((m) => m.RoleBasedHomeScreen),
 );
 
-/** Fetches a role's home and the screens it opens on (the portal, or the four tabs). */
+/** Fetches a role's home and the screen it opens on (the portal, or the home tab). */
 export async function preloadRoleHome(role: string): Promise<void> {
   await Promise.all([
     LazyRoleBasedHomeScreen.preload(),

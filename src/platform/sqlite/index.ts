@@ -20,9 +20,11 @@ function onFirstOpen(make: () => Promise<SqliteAdapter>): SqliteAdapter {
   let made: Promise<SqliteAdapter> | undefined;
   return {
     open: async (name, options) => {
-      made ??= make();
-      // A failed load is tried again on the next open rather than kept.
-      made.catch(() => (made = undefined));
+      if (!made) {
+        made = make();
+        // A failed load is tried again on the next open rather than kept.
+        made.catch(() => (made = undefined));
+      }
       return (await made).open(name, options);
     },
   };
