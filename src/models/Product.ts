@@ -92,8 +92,6 @@ class RowReader {
   }
 }
 
-export { unitPrice };
-
 /** A whole number of rupees, a half rounding up, with no grouping: "₹" and the digits. */
 export function wholeRupees(amount: number): string {
   return `₹${Math.round(amount)}`;

@@ -7,6 +7,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import {
@@ -39,12 +40,6 @@ export interface MarketplaceOrdersScreenProps {
   orders?: Pick<MarketplaceOrdersService, 'getOrders'>;
 }
 
-/** A colour at an opacity, for a chip's fill and border. */
-function tint(hex: string, alpha: number): string {
-  const value = Number.parseInt(hex.slice(1), 16);
-  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
-}
-
 function _buildStatusChip({ label, color, textColor }: StatusChip) {
   return (
     <Box
@@ -53,8 +48,8 @@ function _buildStatusChip({ label, color, textColor }: StatusChip) {
         px: 1.25,
         py: 0.25,
         borderRadius: 999,
-        bgcolor: tint(color, 0.1),
-        border: `1px solid ${tint(color, 0.2)}`,
+        bgcolor: alpha(color, 0.1),
+        border: `1px solid ${alpha(color, 0.2)}`,
         color: textColor ?? color,
         fontSize: 11,
         fontWeight: 700,
@@ -130,7 +125,7 @@ export function MarketplaceOrdersScreen({
               fontWeight: chosen ? 700 : 500,
               color: chosen ? '#FFFFFF' : faint,
               bgcolor: chosen ? accentGreen : 'rgba(255,255,255,0.05)',
-              boxShadow: chosen ? `0 0 16px ${tint(accentGreen, 0.45)}` : 'none',
+              boxShadow: chosen ? `0 0 16px ${alpha(accentGreen, 0.45)}` : 'none',
               transition: 'background-color 250ms, color 250ms, box-shadow 250ms',
             }}
           >
@@ -160,7 +155,7 @@ export function MarketplaceOrdersScreen({
               px: 1.25,
               py: 0.5,
               borderRadius: '10px',
-              bgcolor: tint(accentGreen, 0.15),
+              bgcolor: alpha(accentGreen, 0.15),
               color: '#4ADE80',
               fontWeight: 700,
               fontSize: 14,

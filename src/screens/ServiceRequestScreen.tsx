@@ -104,7 +104,10 @@ export function _getLocalizedCategory(l10n: AppLocalizations, name: string): str
   return key ? String(l10n[key]) : name;
 }
 
-const emptyViews: Record<string, { Icon: ComponentType<{ sx?: object }>; title: string; text: string }> = {
+const emptyViews: Record<
+  'drones' | 'land' | 'products',
+  { Icon: ComponentType<{ sx?: object }>; title: string; text: string }
+> = {
   drones: {
     Icon: FlightIcon,
     title: 'No Drone Services Found',
@@ -415,17 +418,12 @@ export function ServiceRequestScreen({
       : [
           { key: 'all', label: l10n.all },
           { key: 'labour', label: l10n.labour },
-          ...(_categories ?? [])
+          ..._categories
             .filter((category) => category.name.toLowerCase() !== 'labour')
             .map((category) => ({ key: category.name, label: _getLocalizedCategory(l10n, category.name) })),
         ];
 
-  const _clearSearchQuery = () => {
-    setSearchQuery('');
-    filter.current.search = '';
-    cancelSearchTimer();
-    void _loadProducts();
-  };
+  const _clearSearchQuery = () => _onSearchChanged('');
 
   const _resetCategory = () => {
     setSelectedCategory('all');
@@ -466,32 +464,28 @@ export function ServiceRequestScreen({
       </Box>
     );
   } else if (_products.length === 0) {
-    const empty = emptyViews[isDrones ? 'drones' : isLand ? 'land' : 'products'] ?? emptyViews.products;
+    const empty = emptyViews[isDrones ? 'drones' : isLand ? 'land' : 'products'];
     list = (
       <PullToRefresh onRefresh={_loadProducts} scrollerRef={_scrollController} testId="marketplace-empty">
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', px: 3, pt: 5, pb: 14 }}>
-          {empty && (
-            <>
-              <Box
-                sx={{
-                  width: 88,
-                  height: 88,
-                  borderRadius: '50%',
-                  display: 'grid',
-                  placeItems: 'center',
-                  bgcolor: 'rgba(22,163,74,0.12)',
-                }}
-              >
-                <empty.Icon sx={{ fontSize: 40, color: green }} />
-              </Box>
-              <Typography component="h2" sx={{ mt: 2, fontSize: 18, fontWeight: 700, color: '#FFFFFF' }}>
-                {empty.title}
-              </Typography>
-              <Typography sx={{ mt: 1, fontSize: 14, color: 'rgba(255,255,255,0.6)', textAlign: 'center' }}>
-                {empty.text}
-              </Typography>
-            </>
-          )}
+          <Box
+            sx={{
+              width: 88,
+              height: 88,
+              borderRadius: '50%',
+              display: 'grid',
+              placeItems: 'center',
+              bgcolor: 'rgba(22,163,74,0.12)',
+            }}
+          >
+            <empty.Icon sx={{ fontSize: 40, color: green }} />
+          </Box>
+          <Typography component="h2" sx={{ mt: 2, fontSize: 18, fontWeight: 700, color: '#FFFFFF' }}>
+            {empty.title}
+          </Typography>
+          <Typography sx={{ mt: 1, fontSize: 14, color: 'rgba(255,255,255,0.6)', textAlign: 'center' }}>
+            {empty.text}
+          </Typography>
           <Box
             sx={{
               mt: 3,

@@ -1,5 +1,6 @@
 import { Category, Product, droneServiceFlag, type CatalogueRow } from '../models/Product';
 import { AppException } from '../utils/errors';
+import { isJsonObject } from '../utils/json';
 import { DroneServiceAPI } from './DroneServiceAPI';
 import { LoggerService } from './LoggerService';
 import { BackendException, SupabaseService, type OrderRequest } from './SupabaseService';
@@ -31,9 +32,6 @@ export interface MarketplaceQuery {
   page?: number;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const droneSpecificationKeys = [
   'contact_phone',
   'contact_email',
@@ -46,7 +44,7 @@ const droneSpecificationKeys = [
 /** A `drone_services` row in the shape of a `products` row, for `Product.fromJson`. */
 export function droneServiceProductJson(row: CatalogueRow): Record<string, unknown> {
   const value = (key: string): unknown => row[key] ?? null;
-  const profile = isObject(row.user_profile) ? row.user_profile : undefined;
+  const profile = isJsonObject(row.user_profile) ? row.user_profile : undefined;
   const price = row.price_per_hour;
   return {
     id: value('id'),

@@ -27,10 +27,9 @@ import { clockFormat as deviceClockFormat, type ClockFormat } from '../platform/
 import { useMounted } from '../platform/navigation';
 import { systemClock, type Clock } from '../utils/clock';
 import { errorText } from '../utils/errors';
-import { darkDialogSlotProps, DarkDialogHeader, DarkTextField } from './darkDialog';
+import { darkDialogSlotProps, DarkDialogHeader, DarkTextField, dialogGreen as green } from './darkDialog';
 import { noticeColors, useNotice } from './Notices';
 
-const green = '#22C55E';
 const dayMs = 86_400_000;
 /** The booking window: from today to 30 days from now. */
 const lastDayMs = 30 * dayMs;
