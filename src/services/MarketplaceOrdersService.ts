@@ -10,7 +10,7 @@ import {
   failureValueText,
   orderPathSegment,
   sendWebRequest,
-  webBaseUrl,
+  webRequestStart,
   type WebConfig,
   type WebReply,
   type WebSession,
@@ -102,10 +102,7 @@ export class MarketplaceOrdersService {
 
   /** The base address and the session's token, checked in this order before anything is sent. */
   private start(loggedOutText: string): { base: string; token: string } {
-    const base = webBaseUrl(this.config, webUrlMissing);
-    const token = this.supabase.currentSession?.access_token;
-    if (!token) throw new AppException(loggedOutText);
-    return { base, token };
+    return webRequestStart(this.config, this.supabase, webUrlMissing, loggedOutText);
   }
 
   private requireOk(status: WebReply['status'], body: WebReply['body'], defaultText: string): void {

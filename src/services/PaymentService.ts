@@ -10,7 +10,7 @@ import {
   failureValueText,
   orderPathSegment,
   sendWebRequest,
-  webBaseUrl,
+  webRequestStart,
   type WebConfig,
   type WebSession,
 } from './webBackend';
@@ -83,9 +83,12 @@ export class PaymentService {
     name: string,
     orderId: string,
   ): Promise<JsonObject> {
-    const base = webBaseUrl(this.config, 'WEB_URL is not configured. Add it to .env');
-    const token = this.supabase.currentSession?.access_token;
-    if (!token) throw new AppException('You must be logged in to pay');
+    const { base, token } = webRequestStart(
+      this.config,
+      this.supabase,
+      'WEB_URL is not configured. Add it to .env',
+      'You must be logged in to pay',
+    );
     const customer: PaymentCustomer = { name, email: email ?? '', contact };
     const { status, body } = await sendWebRequest({
       method: 'POST',
@@ -112,9 +115,12 @@ export class PaymentService {
 
   /** Has the web backend check a completed payment's signature; gives the whole reply. */
   async verifyPayment(razorpayOrderId: string, razorpayPaymentId: string, razorpaySignature: string) {
-    const base = webBaseUrl(this.config, 'WEB_URL is not configured');
-    const token = this.supabase.currentSession?.access_token;
-    if (!token) throw new AppException('You must be logged in');
+    const { base, token } = webRequestStart(
+      this.config,
+      this.supabase,
+      'WEB_URL is not configured',
+      'You must be logged in',
+    );
     const { status, body } = await sendWebRequest({
       method: 'POST',
       url: `${base}/api/payments/verify-payment`,
@@ -136,9 +142,12 @@ export class PaymentService {
 
   /** The web backend's record of the order `orderId`. */
   async getMarketplaceOrder(orderId: string): Promise<JsonObject> {
-    const base = webBaseUrl(this.config, 'WEB_URL is not configured');
-    const token = this.supabase.currentSession?.access_token;
-    if (!token) throw new AppException('You must be logged in');
+    const { base, token } = webRequestStart(
+      this.config,
+      this.supabase,
+      'WEB_URL is not configured',
+      'You must be logged in',
+    );
     if (orderId.trim() === '') throw new AppException('orderId is required');
     const segment = orderPathSegment(orderId, 'Failed to fetch order');
     const { status, body } = await sendWebRequest({

@@ -102,6 +102,19 @@ export function webBaseUrl(config: WebConfig, missingText: string): string {
   return webUrl;
 }
 
+/** The base address and the session's token, checked in this order before anything is sent. */
+export function webRequestStart(
+  config: WebConfig,
+  session: WebSession,
+  missingText: string,
+  loggedOutText: string,
+): { base: string; token: string } {
+  const base = webBaseUrl(config, missingText);
+  const token = session.currentSession?.access_token;
+  if (!token) throw new AppException(loggedOutText);
+  return { base, token };
+}
+
 /**
  * An order id as one path segment. "." and ".." (and an empty id) are refused with `failureText`: the
  * address parser collapses them, encoded or not, and the request would reach another endpoint.
