@@ -22,10 +22,10 @@ import { CropAlertService } from '../services/CropAlertService';
 import { LoggerService, LogLevel } from '../services/LoggerService';
 import { errorText } from '../utils/errors';
 import { localizedCrop } from '../utils/localizedCrop';
+import { accentGreen } from '../widgets/ProfileAvatarButton';
 import { PullToRefresh } from '../widgets/PullToRefresh';
 
 const background = '#0A0A0A';
-const accentGreen = '#1DB954';
 const advisoryBlue = '#3B82F6';
 const newsAmber = '#F59E0B';
 
@@ -38,13 +38,12 @@ function tint(colour: string, opacity: number): string {
 
 const white = (opacity: number) => `rgba(255, 255, 255, ${opacity})`;
 
-/** Most serious first, looked up by the severity's text value. */
-const severityRank: Readonly<Record<string, number>> = { CRITICAL: 0, HIGH: 1, MEDIUM: 2, LOW: 3 };
-
 /** The crop news order: by severity, critical first, then the later detection first. */
 export function sortAlerts(alerts: readonly CropAlert[]): CropAlert[] {
-  const rank = (alert: CropAlert) => severityRank[alert.severity.value] ?? 3;
-  return [...alerts].sort((a, b) => rank(a) - rank(b) || b.detectedAt.getTime() - a.detectedAt.getTime());
+  // The higher index is the more serious.
+  return [...alerts].sort(
+    (a, b) => b.severity.index - a.severity.index || b.detectedAt.getTime() - a.detectedAt.getTime(),
+  );
 }
 
 export function localizedSeverity(severity: AlertSeverity, l10n: AppLocalizations): string {

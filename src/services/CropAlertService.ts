@@ -385,9 +385,9 @@ export class CropAlertService {
     }
   }
 
-  /** One notification, for the first serious item; not awaited. */
-  private _notifyNewAlerts(items: readonly CropAlert[]): void {
-    const first = items.find(isSerious);
+  /** One notification, for the first of the serious items; not awaited. */
+  private _notifyNewAlerts(serious: readonly CropAlert[]): void {
+    const first = serious[0];
     if (!first) return;
     const { title, body, payload } = alertNotification(first);
     void Promise.resolve()

@@ -240,12 +240,13 @@ export class WeatherService {
       }
       const row = await this.database.getLatestWeather();
       if (!row) return null;
+      const stored = WeatherData.fromMap(row);
       this.debug(
-        (await this.isWeatherDataFresh())
+        this.isFresh(stored)
           ? '📱 [WeatherService] Using recent database weather data'
           : '📱 [WeatherService] Using any available cached weather data',
       );
-      return WeatherData.fromMap(row);
+      return stored;
     } catch (error) {
       this.debug(`❌ [WeatherService] Error getting latest weather: ${errorText(error)}`);
       return null;
@@ -379,11 +380,16 @@ export class WeatherService {
     try {
       const row = await this.database.getLatestWeather();
       if (!row) return false;
-      return this.wholeMinutesSince(WeatherData.fromMap(row).createdAt) < 5;
+      return this.isFresh(WeatherData.fromMap(row));
     } catch (error) {
       this.debug(`❌ [WeatherService] Error checking weather data freshness: ${errorText(error)}`);
       return false;
     }
+  }
+
+  /** A reading stored less than five whole minutes ago. */
+  private isFresh(reading: WeatherData): boolean {
+    return this.wholeMinutesSince(reading.createdAt) < 5;
   }
 
   /** Stores the reading; true when the table gave it an id. */
